@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// The packaged assets live under /assets (the paths the screens name), so the
+// bundler's own output goes to /static to keep the two apart.
+export default defineConfig({
+  root,
+  plugins: [preact()],
+  envPrefix: 'KEYFALL_',
+  build: {
+    outDir: process.env.KEYFALL_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    assetsDir: 'static',
+    target: 'es2022',
+  },
+  server: { port: 5173 },
+});

@@ -1,0 +1,7 @@
+// Generates every made-here asset that is missing (demo music, pictures, app artwork).
+// Each generator is skipped when its output already exists, so a second install is quick.
+const generators: Array<[string, () => Promise<unknown>]> = [];
+for (const [name, run] of generators) {
+  console.log(`generate: ${name}`);
+  await run();
+}
