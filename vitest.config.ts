@@ -6,7 +6,6 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
     pool: 'threads',
   },
 });

@@ -5,3 +5,4 @@ for (const [name, run] of generators) {
   console.log(`generate: ${name}`);
   await run();
 }
+export {};

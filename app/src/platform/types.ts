@@ -1,0 +1,226 @@
+// The platform services the app stands on. Each has a web implementation and an
+// in-memory fake of the same interface; `platform/index.ts` holds the set in use.
+
+/** Synchronous typed reads from an in-memory copy; every write is persisted at once. */
+export interface PreferenceStore {
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  containsKey(key: string): boolean;
+  /** Writes resolve once persisted; they reject (and leave the old value in place) when storage refuses. */
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** Abort the request when no answer has arrived after this many milliseconds. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** A complete answer with its body decoded as text (charset from Content-Type, UTF-8 when none). */
+export interface HttpTextResponse {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** Thrown by `getJson` for a status outside 200..299. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number, readonly url: string) {
+    super(`HTTP request failed, statusCode: ${status}, ${url}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export interface DownloadProgress {
+  received: number;
+  /** From Content-Length; null when the answer does not state it. */
+  total: number | null;
+}
+
+export interface HttpClient {
+  /** GET; any status resolves. Network errors and time-outs reject. */
+  getText(url: string, options?: HttpRequestOptions): Promise<HttpTextResponse>;
+  /** GET with the body parsed as JSON; statuses outside 200..299 reject with HttpStatusError. */
+  getJson(url: string, options?: HttpRequestOptions): Promise<{ status: number; json: unknown }>;
+  /**
+   * Streams the body of `url` into `sink` chunk by chunk (never the whole file in memory),
+   * reporting progress after every chunk. Rejects on a status outside 200..299, a network
+   * error, a cut connection (fewer bytes than Content-Length) or a failing sink.
+   */
+  download(url: string, sink: FileSink, onProgress: (p: DownloadProgress) => void, options?: HttpRequestOptions): Promise<void>;
+}
+
+/** A file being written; `close` makes it complete, `abort` discards it. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** The app's documents directory. Paths are absolute texts such as "/documents/song7.mp3". */
+export interface FileStore {
+  documentsDirectory(): Promise<string>;
+  createSink(path: string): Promise<FileSink>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Blob>;
+  /** Asks the browser to keep stored files under storage pressure; the answer is advisory. */
+  requestPersistence(): Promise<boolean>;
+}
+
+export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
+
+export interface AudioPlayer {
+  /** Loads the local file at `path`; rejects when it is missing or cannot be decoded. */
+  setSourceDeviceFile(path: string): Promise<void>;
+  /** Plays the loaded source from its beginning. */
+  play(): Promise<void>;
+  resume(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  release(): Promise<void>;
+  /** Duration in milliseconds, reported once known. */
+  onDurationChanged(listener: (ms: number) => void): () => void;
+  /** Position in milliseconds, about five times a second while playing. */
+  onPositionChanged(listener: (ms: number) => void): () => void;
+  onPlayerStateChanged(listener: (state: PlayerState) => void): () => void;
+}
+
+export interface AudioPlayerFactory {
+  create(): AudioPlayer;
+}
+
+export type NetworkKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+
+export interface ConnectivityMonitor {
+  /** Reports the current kind at once, then on every change. */
+  subscribe(listener: (kind: NetworkKind) => void): () => void;
+}
+
+export interface AdInfo {
+  adUnitId: string;
+  networkName: string;
+}
+export interface AdError {
+  code: number;
+  message: string;
+}
+export interface Reward {
+  amount: number;
+  label: string;
+}
+export interface FullscreenAdListener {
+  onAdLoadedCallback(ad: AdInfo): void;
+  onAdLoadFailedCallback(adUnitId: string, error: AdError): void;
+  onAdDisplayedCallback(ad: AdInfo): void;
+  onAdDisplayFailedCallback(ad: AdInfo, error: AdError): void;
+  onAdClickedCallback(ad: AdInfo): void;
+  onAdHiddenCallback(ad: AdInfo): void;
+  onAdRevenuePaidCallback(ad: AdInfo): void;
+}
+export interface RewardedAdListener extends FullscreenAdListener {
+  onAdReceivedRewardCallback(ad: AdInfo, reward: Reward): void;
+}
+export interface BannerListener {
+  onAdLoadedCallback(ad: AdInfo): void;
+  onAdLoadFailedCallback(adUnitId: string, error: AdError): void;
+  onAdClickedCallback(ad: AdInfo): void;
+  onAdExpandedCallback(ad: AdInfo): void;
+  onAdCollapsedCallback(ad: AdInfo): void;
+  onAdRevenuePaidCallback(ad: AdInfo): void;
+}
+export interface BannerOptions {
+  adUnitId: string;
+  adFormat: 'banner';
+  isAutoRefreshEnabled: boolean;
+  listener: BannerListener;
+}
+export interface AdSdkConfiguration {
+  countryCode: string;
+}
+
+export interface AdSdk {
+  /** Resolves with the SDK's configuration, or null when it answers nothing. */
+  initialize(sdkKey: string): Promise<AdSdkConfiguration | null>;
+  setInterstitialListener(listener: FullscreenAdListener): void;
+  setRewardedAdListener(listener: RewardedAdListener): void;
+  loadInterstitial(adUnitId: string): void;
+  /** Resolves null when the SDK gives no answer. */
+  isInterstitialReady(adUnitId: string): Promise<boolean | null>;
+  showInterstitial(adUnitId: string): void;
+  loadRewardedAd(adUnitId: string): void;
+  isRewardedAdReady(adUnitId: string): Promise<boolean | null>;
+  showRewardedAd(adUnitId: string): void;
+  /** Draws a banner into `host`; returns the function that removes it. */
+  mountBanner(host: HTMLElement, options: BannerOptions): () => void;
+}
+
+export interface PushSdk {
+  setLogLevel(consoleLevel: number, visualLevel: number): Promise<void>;
+  setAppId(appId: string): Promise<void>;
+}
+
+export type LaunchMode = 'externalNonBrowserApplication' | 'externalApplication' | 'platformDefault';
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+export interface BrowserTabOptions {
+  toolbarColor: number;
+  enableUrlBarHiding: boolean;
+  enableDefaultShare: boolean;
+  showTitle: boolean;
+  animation: { startEnter: string; startExit: string; endEnter: string; endExit: string };
+}
+
+export interface BrowserTab {
+  open(url: string, options: BrowserTabOptions): Promise<void>;
+}
+
+export interface ShareSheet {
+  share(text: string): Promise<void>;
+}
+
+/** The platform's request to leave the app (on the web: audio stops and a plain page remains). */
+export interface AppExit {
+  exit(): void;
+}
+
+/** Status bar and orientation; best effort on the web. */
+export interface SystemChrome {
+  setEnabledSystemUIMode(overlays: Array<'top' | 'bottom'>): Promise<void>;
+  setPreferredOrientations(orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void>;
+}
+
+/** Where the packaged assets are read from. */
+export interface AssetBundle {
+  loadString(path: string): Promise<string>;
+}
+
+export interface Platform {
+  prefsFactory: (namespace: string) => Promise<PreferenceStore>;
+  http: HttpClient;
+  files: FileStore;
+  audio: AudioPlayerFactory;
+  connectivity: ConnectivityMonitor;
+  ads: AdSdk;
+  push: PushSdk;
+  urlLauncher: UrlLauncher;
+  browserTab: BrowserTab;
+  share: ShareSheet;
+  exit: AppExit;
+  chrome: SystemChrome;
+  assets: AssetBundle;
+  /** Wall clock in milliseconds since the epoch (a fake clock in tests). */
+  now: () => number;
+}

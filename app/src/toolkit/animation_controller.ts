@@ -1,0 +1,193 @@
+import { Ticker, type TickerProvider } from './ticker';
+
+export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
+
+export interface Animation<T> {
+  readonly value: T;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+type Direction = 'forward' | 'reverse';
+
+/**
+ * A value running from 0 to 1 over `duration` milliseconds on the frame clock.
+ * The duration may change between runs; a run in progress keeps the length it
+ * started with.
+ */
+export class AnimationController implements Animation<number> {
+  duration: number;
+  private valueNow: number;
+  private statusNow: AnimationStatus = 'dismissed';
+  private listeners: Array<() => void> = [];
+  private statusListeners: Array<(s: AnimationStatus) => void> = [];
+  private readonly ticker: Ticker;
+  private runFrom = 0;
+  private runTo = 0;
+  private runMs = 0;
+  private repeating = false;
+  private direction: Direction = 'forward';
+
+  constructor(options: { duration: number; vsync?: TickerProvider; value?: number }) {
+    this.duration = options.duration;
+    this.valueNow = options.value ?? 0;
+    this.ticker = new Ticker((elapsed) => this.tick(elapsed), options.vsync?.tickerMode());
+  }
+
+  get value(): number {
+    return this.valueNow;
+  }
+  set value(v: number) {
+    this.stop();
+    this.valueNow = clamp01(v);
+    this.notify();
+    this.setStatus(this.valueNow === 0 ? 'dismissed' : this.valueNow === 1 ? 'completed' : this.direction === 'forward' ? 'forward' : 'reverse');
+  }
+  get status(): AnimationStatus {
+    return this.statusNow;
+  }
+  get isAnimating(): boolean {
+    return this.ticker.isActive;
+  }
+
+  forward(options: { from?: number } = {}): void {
+    this.repeating = false;
+    this.run('forward', options.from);
+  }
+
+  reverse(options: { from?: number } = {}): void {
+    this.repeating = false;
+    this.run('reverse', options.from);
+  }
+
+  /** Runs 0 → 1 again and again until stopped. */
+  repeat(): void {
+    this.repeating = true;
+    this.run('forward', this.valueNow >= 1 ? 0 : undefined);
+  }
+
+  stop(): void {
+    this.repeating = false;
+    this.ticker.stop();
+  }
+
+  /** Back to 0 without running; status dismissed. */
+  reset(): void {
+    this.value = 0;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners = [...this.listeners, listener];
+  }
+  removeListener(listener: () => void): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+  addStatusListener(listener: (s: AnimationStatus) => void): void {
+    this.statusListeners = [...this.statusListeners, listener];
+  }
+  removeStatusListener(listener: (s: AnimationStatus) => void): void {
+    this.statusListeners = this.statusListeners.filter((l) => l !== listener);
+  }
+
+  dispose(): void {
+    this.ticker.dispose();
+    this.listeners = [];
+    this.statusListeners = [];
+  }
+
+  private run(direction: Direction, from: number | undefined): void {
+    this.ticker.stop();
+    this.direction = direction;
+    if (from !== undefined) {
+      this.valueNow = clamp01(from);
+      this.notify();
+    }
+    this.runFrom = this.valueNow;
+    this.runTo = direction === 'forward' ? 1 : 0;
+    // Like a platform controller: the time scales with the distance left to run.
+    this.runMs = this.duration * Math.abs(this.runTo - this.runFrom);
+    if (this.runMs <= 0) {
+      this.valueNow = this.runTo;
+      this.notify();
+      this.setStatus(direction === 'forward' ? 'completed' : 'dismissed');
+      return;
+    }
+    this.setStatus(direction);
+    this.ticker.start();
+  }
+
+  private tick(elapsed: number): void {
+    if (this.repeating) {
+      // Laps follow the frame clock directly, so a repeating animation never drifts.
+      const lap = this.duration > 0 ? ((this.runFrom * this.duration + elapsed) % this.duration) / this.duration : 0;
+      this.valueNow = lap;
+      this.notify();
+      return;
+    }
+    const t = elapsed >= this.runMs ? 1 : elapsed / this.runMs;
+    this.valueNow = this.runFrom + (this.runTo - this.runFrom) * t;
+    if (t < 1) {
+      this.notify();
+      return;
+    }
+    this.valueNow = this.runTo;
+    this.ticker.stop();
+    this.notify();
+    this.setStatus(this.direction === 'forward' ? 'completed' : 'dismissed');
+  }
+
+  private notify(): void {
+    const list = this.listeners;
+    for (let i = 0; i < list.length; i++) list[i]();
+  }
+
+  private setStatus(status: AnimationStatus): void {
+    if (status === this.statusNow) return;
+    this.statusNow = status;
+    const list = this.statusListeners;
+    for (let i = 0; i < list.length; i++) list[i](status);
+  }
+}
+
+/** A curve applied to a controller: `begin + (end − begin) × curve(value)`. */
+export class CurvedTween implements Animation<number> {
+  constructor(
+    private readonly parent: Animation<number>,
+    private readonly begin: number,
+    private readonly end: number,
+    private readonly curve: (t: number) => number = (t) => t,
+  ) {}
+  get value(): number {
+    return this.begin + (this.end - this.begin) * this.curve(this.parent.value);
+  }
+  addListener(listener: () => void): void {
+    this.parent.addListener(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.parent.removeListener(listener);
+  }
+}
+
+function bounceOut(t: number): number {
+  if (t < 1 / 2.75) return 7.5625 * t * t;
+  if (t < 2 / 2.75) {
+    t -= 1.5 / 2.75;
+    return 7.5625 * t * t + 0.75;
+  }
+  if (t < 2.5 / 2.75) {
+    t -= 2.25 / 2.75;
+    return 7.5625 * t * t + 0.9375;
+  }
+  t -= 2.625 / 2.75;
+  return 7.5625 * t * t + 0.984375;
+}
+
+export const Curves = {
+  linear: (t: number) => t,
+  bounceIn: (t: number) => 1 - bounceOut(1 - t),
+  bounceOut,
+};
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
