@@ -1,0 +1,109 @@
+import { platform } from '../platform';
+import { debugLog } from '../platform/debug_log';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type ConfigType = 'text' | 'integer' | 'boolean';
+
+/**
+ * The configuration store: documents are merged into it key by key, a key loaded
+ * again takes the newer value, nothing is ever removed. A copy of the packaged
+ * document is kept apart so a key that is absent or mistyped after the loads can
+ * fall back to the packaged value instead of breaking a screen.
+ */
+export class ConfigStore {
+  private values = new Map<string, JsonValue>();
+  private packaged: Record<string, JsonValue> | null = null;
+
+  merge(doc: Record<string, JsonValue>): void {
+    for (const [k, v] of Object.entries(doc)) this.values.set(k, v);
+  }
+
+  /** Loads the document at `url` (200 only) and merges it. */
+  async loadFromUrl(url: string, timeoutMs?: number): Promise<ConfigStore> {
+    const address = encodeURI(url);
+    const res = await platform().http.getText(address, { headers: { Accept: 'application/json' }, timeoutMs });
+    if (res.status !== 200) throw new Error(`HTTP request failed, statusCode: ${res.status}, ${address}`);
+    this.merge(parseDocument(res.body));
+    return this;
+  }
+
+  /** Loads "assets/cfg/" + name (".json" added when missing) and merges it. */
+  async loadFromAsset(name: string): Promise<ConfigStore> {
+    const doc = await readPackaged(name);
+    this.merge(doc);
+    return this;
+  }
+
+  /** Keeps the packaged document as the fallback for keys that are absent or mistyped. */
+  setPackagedFallback(doc: Record<string, JsonValue>): void {
+    this.packaged = doc;
+  }
+
+  /** The stored value of `key`; fails when absent or of another type. */
+  read(key: string, type: ConfigType): string | number | boolean {
+    if (!this.values.has(key)) throw new Error(`config key "${key}" is absent`);
+    return checkType(key, this.values.get(key)!, type);
+  }
+
+  /** Like `read`, but a bad value falls back to the packaged document's value, with a debug line. */
+  readOrPackaged(key: string, type: ConfigType): string | number | boolean {
+    try {
+      return this.read(key, type);
+    } catch (error) {
+      if (this.packaged && key in this.packaged) {
+        debugLog(`config: ${(error as Error).message}; using the packaged value`);
+        return checkType(key, this.packaged[key], type);
+      }
+      throw error;
+    }
+  }
+
+  /** The stored value, or undefined when absent. */
+  plainRead(key: string): JsonValue | undefined {
+    return this.values.get(key);
+  }
+
+  packagedValue(key: string): JsonValue | undefined {
+    return this.packaged?.[key];
+  }
+
+  clear(): void {
+    this.values.clear();
+    this.packaged = null;
+  }
+}
+
+export async function readPackaged(name: string): Promise<Record<string, JsonValue>> {
+  const file = name.endsWith('.json') ? name : `${name}.json`;
+  return parseDocument(await platform().assets.loadString(`assets/cfg/${file}`));
+}
+
+function parseDocument(text: string): Record<string, JsonValue> {
+  const doc: unknown = JSON.parse(text);
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error('configuration is not a JSON object');
+  return doc as Record<string, JsonValue>;
+}
+
+function checkType(key: string, value: JsonValue, type: ConfigType): string | number | boolean {
+  const ok =
+    type === 'text'
+      ? typeof value === 'string'
+      : type === 'boolean'
+        ? typeof value === 'boolean'
+        : typeof value === 'number' && Number.isInteger(value);
+  if (!ok) throw new Error(`config key "${key}" is not of type ${type}`);
+  return value as string | number | boolean;
+}
+
+/**
+ * Parses a colour text: optional sign, then decimal digits or "0x" and hex digits;
+ * the number modulo 2^32 is the ARGB colour. Anything else fails.
+ */
+export function parseColor(text: string): number {
+  const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(text.trim());
+  if (!m) throw new Error(`"${text}" is not an integer literal`);
+  let n = BigInt(m[2].startsWith('0x') || m[2].startsWith('0X') ? m[2] : m[2]);
+  if (m[1] === '-') n = -n;
+  const mod = 1n << 32n;
+  return Number(((n % mod) + mod) % mod);
+}

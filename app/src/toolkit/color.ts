@@ -1,0 +1,20 @@
+// Colours are 32-bit ARGB numbers (alpha in the top byte), as the configuration gives them.
+
+/** CSS text for an ARGB colour. */
+export function css(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 0xff ? `rgb(${r},${g},${b})` : `rgba(${r},${g},${b},${round3(a / 255)})`;
+}
+
+/** The same colour with its alpha replaced by `opacity` (0 to 1). */
+export function withOpacity(argb: number, opacity: number): number {
+  const a = Math.round(Math.max(0, Math.min(1, opacity)) * 255);
+  return ((a << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+function round3(n: number): number {
+  return Math.round(n * 1000) / 1000;
+}
