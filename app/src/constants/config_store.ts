@@ -47,14 +47,28 @@ export class ConfigStore {
 
   /** Like `read`, but a bad value falls back to the packaged document's value, with a debug line. */
   readOrPackaged(key: string, type: ConfigType): string | number | boolean {
+    return this.readConverted(key, (value) => checkType(key, value, type));
+  }
+
+  /**
+   * Reads `key` through `convert` (which throws on a value it cannot take). When the
+   * stored value is absent or refused, the packaged document's value is used instead
+   * and a debug line names the key; when that fails too, the first error stands.
+   */
+  readConverted<T>(key: string, convert: (value: JsonValue) => T): T {
     try {
-      return this.read(key, type);
+      if (!this.values.has(key)) throw new Error(`config key "${key}" is absent`);
+      return convert(this.values.get(key)!);
     } catch (error) {
-      if (this.packaged && key in this.packaged) {
-        debugLog(`config: ${(error as Error).message}; using the packaged value`);
-        return checkType(key, this.packaged[key], type);
+      if (!this.packaged || !(key in this.packaged)) throw error;
+      let value: T;
+      try {
+        value = convert(this.packaged[key]);
+      } catch {
+        throw error;
       }
-      throw error;
+      debugLog(`config: ${(error as Error).message}; using the packaged value of "${key}"`);
+      return value;
     }
   }
 
@@ -84,7 +98,7 @@ function parseDocument(text: string): Record<string, JsonValue> {
   return doc as Record<string, JsonValue>;
 }
 
-function checkType(key: string, value: JsonValue, type: ConfigType): string | number | boolean {
+export function checkType(key: string, value: JsonValue, type: ConfigType): string | number | boolean {
   const ok =
     type === 'text'
       ? typeof value === 'string'
@@ -102,7 +116,8 @@ function checkType(key: string, value: JsonValue, type: ConfigType): string | nu
 export function parseColor(text: string): number {
   const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(text.trim());
   if (!m) throw new Error(`"${text}" is not an integer literal`);
-  let n = BigInt(m[2].startsWith('0x') || m[2].startsWith('0X') ? m[2] : m[2]);
+  // BigInt reads both "0x…" and decimal texts exactly, whatever their length.
+  let n = BigInt(m[2]);
   if (m[1] === '-') n = -n;
   const mod = 1n << 32n;
   return Number(((n % mod) + mod) % mod);

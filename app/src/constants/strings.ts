@@ -1,4 +1,4 @@
-import { ConfigStore, parseColor } from './config_store';
+import { ConfigStore, checkType, parseColor } from './config_store';
 import { appId, cdnApiBase, primaryApiBase, promoSiteUrl, storePackageId, storeWebHost } from './build_settings';
 
 /** The configuration store, filled during start-up only. */
@@ -17,15 +17,10 @@ function once<T>(name: string, compute: () => T): T {
 const text = (key: string) => () => cfg.readOrPackaged(key, 'text') as string;
 const integer = (key: string) => () => cfg.readOrPackaged(key, 'integer') as number;
 const boolean = (key: string) => () => cfg.readOrPackaged(key, 'boolean') as boolean;
-const color = (key: string) => () => {
-  try {
-    return parseColor(cfg.read(key, 'text') as string);
-  } catch (error) {
-    const fallback = cfg.packagedValue(key);
-    if (typeof fallback !== 'string') throw error;
-    return parseColor(fallback);
-  }
-};
+// A colour is a text holding an integer literal; a value that is not one falls back
+// to the packaged colour like any other mistyped key.
+const color = (key: string) => () =>
+  cfg.readConverted(key, (value) => parseColor(checkType(key, value, 'text') as string));
 
 /** The store listing page of this app. */
 export const storeListingUrl = `https://${storeWebHost}/store/apps/details?id=${storePackageId}`;
@@ -83,11 +78,10 @@ export function resetStrings(): void {
 
 // The cadences are divisors; a value below 1 would divide by zero, so it counts as mistyped.
 function atLeastOne(key: string) {
-  return () => {
-    const v = integer(key)();
-    if (v >= 1) return v;
-    const fallback = cfg.packagedValue(key);
-    if (typeof fallback === 'number' && Number.isInteger(fallback) && fallback >= 1) return fallback;
-    throw new Error(`config key "${key}" must be at least 1`);
-  };
+  return () =>
+    cfg.readConverted(key, (value) => {
+      const n = checkType(key, value, 'integer') as number;
+      if (n < 1) throw new Error(`config key "${key}" must be at least 1`);
+      return n;
+    });
 }
