@@ -16,6 +16,14 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
+/** Thrown by a preference write the storage refused (usually full); the old value stays. */
+export class PreferenceWriteError extends Error {
+  constructor(readonly key: string, override readonly cause?: unknown) {
+    super(`Could not save "${key}": the device storage refused the write (it may be full).`);
+    this.name = 'PreferenceWriteError';
+  }
+}
+
 export interface HttpRequestOptions {
   headers?: Record<string, string>;
   /** Abort the request when no answer has arrived after this many milliseconds. */
@@ -35,6 +43,14 @@ export class HttpStatusError extends Error {
   constructor(readonly status: number, readonly url: string) {
     super(`HTTP request failed, statusCode: ${status}, ${url}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/** Thrown when no answer arrived within `timeoutMs`. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`HTTP request timed out after ${timeoutMs} ms, ${url}`);
+    this.name = 'HttpTimeoutError';
   }
 }
 

@@ -1,0 +1,106 @@
+import { setPlatform } from '../index';
+import type { Platform } from '../types';
+import { FakeAdSdk } from './ads';
+import { FakeAudioPlayerFactory } from './audio';
+import { FakeClock } from './clock';
+import { FakeConnectivityMonitor } from './connectivity';
+import { FakeFileStore } from './files';
+import { FakeHttpClient } from './http';
+import {
+  FakeAppExit,
+  FakeAssetBundle,
+  FakeBrowserTab,
+  FakePushSdk,
+  FakeShareSheet,
+  FakeSystemChrome,
+  FakeUrlLauncher,
+} from './misc';
+import { FakePrefsFactory } from './prefs';
+
+export { FakeAdSdk, type FakeBanner } from './ads';
+export { FakeAudioPlayer, FakeAudioPlayerFactory } from './audio';
+export { FakeClock } from './clock';
+export { FakeConnectivityMonitor } from './connectivity';
+export { FakeFileStore } from './files';
+export { FakeHttpClient, type FakeRoute, type FakeRequest } from './http';
+export {
+  FakeAppExit,
+  FakeAssetBundle,
+  FakeBrowserTab,
+  FakePushSdk,
+  FakeShareSheet,
+  FakeSystemChrome,
+  FakeUrlLauncher,
+} from './misc';
+export { FakePreferenceStore, FakePrefsFactory } from './prefs';
+
+/** A platform of fakes plus a handle on each fake, for tests to drive and inspect. */
+export interface FakePlatform {
+  /** The set to hand to the app (fakes, with any overrides in place). */
+  platform: Platform;
+  prefs: FakePrefsFactory;
+  http: FakeHttpClient;
+  files: FakeFileStore;
+  audio: FakeAudioPlayerFactory;
+  connectivity: FakeConnectivityMonitor;
+  ads: FakeAdSdk;
+  push: FakePushSdk;
+  urlLauncher: FakeUrlLauncher;
+  browserTab: FakeBrowserTab;
+  share: FakeShareSheet;
+  exit: FakeAppExit;
+  chrome: FakeSystemChrome;
+  assets: FakeAssetBundle;
+  clock: FakeClock;
+  /** Installs `platform` with setPlatform and returns it. */
+  install(): Platform;
+}
+
+/**
+ * Builds a fresh set of fakes. `overrides` replace members of `platform` only;
+ * the handles always point at the fakes.
+ */
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const files = new FakeFileStore();
+  const kit = {
+    prefs: new FakePrefsFactory(),
+    http: new FakeHttpClient(),
+    files,
+    audio: new FakeAudioPlayerFactory(files),
+    connectivity: new FakeConnectivityMonitor(),
+    ads: new FakeAdSdk(),
+    push: new FakePushSdk(),
+    urlLauncher: new FakeUrlLauncher(),
+    browserTab: new FakeBrowserTab(),
+    share: new FakeShareSheet(),
+    exit: new FakeAppExit(),
+    chrome: new FakeSystemChrome(),
+    assets: new FakeAssetBundle(),
+    clock: new FakeClock(),
+  };
+  const platform: Platform = {
+    prefsFactory: kit.prefs.open,
+    http: kit.http,
+    files: kit.files,
+    audio: kit.audio,
+    connectivity: kit.connectivity,
+    ads: kit.ads,
+    push: kit.push,
+    urlLauncher: kit.urlLauncher,
+    browserTab: kit.browserTab,
+    share: kit.share,
+    exit: kit.exit,
+    chrome: kit.chrome,
+    assets: kit.assets,
+    now: kit.clock.now,
+    ...overrides,
+  };
+  return {
+    ...kit,
+    platform,
+    install() {
+      setPlatform(platform);
+      return platform;
+    },
+  };
+}
