@@ -18,12 +18,18 @@ export class ConfigStore {
     for (const [k, v] of Object.entries(doc)) this.values.set(k, v);
   }
 
-  /** Loads the document at `url` (200 only) and merges it. */
-  async loadFromUrl(url: string, timeoutMs?: number): Promise<ConfigStore> {
+  /**
+   * Loads the document at `url` (status 200 only) and merges it. The body is decoded
+   * with the charset the answer names, UTF-8 when it names none (the HTTP client's rule).
+   */
+  async loadFromUrl(url: string, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<ConfigStore> {
     const address = encodeURI(url);
-    const res = await platform().http.getText(address, { headers: { Accept: 'application/json' }, timeoutMs });
+    const res = await platform().http.getText(address, { headers: { Accept: 'application/json' }, ...options });
     if (res.status !== 200) throw new Error(`HTTP request failed, statusCode: ${res.status}, ${address}`);
-    this.merge(parseDocument(res.body));
+    const doc = parseDocument(res.body);
+    // An answer that arrives after start-up gave up on it must not change the configuration.
+    if (options.signal?.aborted) throw new Error(`configuration request abandoned, ${address}`);
+    this.merge(doc);
     return this;
   }
 
