@@ -1,0 +1,104 @@
+import { render } from 'preact';
+import { initializePlugin } from './AppLovinMax_Ads/ads_logic';
+import { ConnectivityProvider } from './global/connectivity_provider';
+import { platform, setPlatform } from './platform';
+import { debugLines, debugLog } from './platform/debug_log';
+import { createWebPlatform } from './platform/web';
+import { SplashScreen } from './screens/splash_screen';
+import { GetAllSongsData } from './service/get_all_songs_data';
+import type { SongData } from './song_data/song_data';
+import { startUp } from './startup';
+import { attachSystemBack, NavigatorState, Route } from './toolkit/navigator';
+import { ToolkitApp } from './toolkit/toolkit_app';
+import { State, StatefulWidget, view } from './toolkit/stateful';
+
+/** The root of the app: title, theme, the connectivity status for every screen, the navigator. */
+export class MyApp extends StatefulWidget {
+  override createState(): _MyAppState {
+    return new _MyAppState();
+  }
+}
+
+export class _MyAppState extends State<MyApp> {
+  readonly navigator = new NavigatorState();
+
+  override initState(): void {
+    document.documentElement.lang = 'en-US';
+    // The ad network starts beside the splash; nothing waits for it.
+    initializePlugin().catch((error: unknown) => debugLog(`ads: initialisation failed: ${String(error)}`));
+    this.navigator.onExitRequested = () => platform().exit.exit();
+    this.navigator.push(new Route(() => view(new MainPage()), { name: 'MainPage' }));
+    this.onDispose(attachSystemBack(this.navigator));
+  }
+
+  override build() {
+    return (
+      <ConnectivityProvider>
+        <ToolkitApp navigator={this.navigator} title="Keyfall" />
+      </ConnectivityProvider>
+    );
+  }
+}
+
+/** The first page: starts the catalogue fetch and shows the splash screen. */
+export class MainPage extends StatefulWidget {
+  override createState(): _MainPageState {
+    return new _MainPageState();
+  }
+}
+
+export class _MainPageState extends State<MainPage> {
+  readonly songs: SongData[] = [];
+
+  override initState(): void {
+    // Runs on after the splash replaces this page; nothing waits for it.
+    this.getSongs().catch((error: unknown) => debugLog(`catalogue: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  async getSongs(): Promise<void> {
+    await new GetAllSongsData().fetchSongData(this.songs);
+  }
+
+  override build() {
+    return (
+      <div data-screen="MainPage" style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+        {view(new SplashScreen())}
+      </div>
+    );
+  }
+}
+
+/** Read-only view on the debug log for browser tests; it exposes nothing else. */
+function exposeDebugHook(): void {
+  Object.defineProperty(window, '__keyfall', {
+    value: Object.freeze({ debugLines: () => [...debugLines()] }),
+    configurable: false,
+    writable: false,
+  });
+}
+
+function showStartupFailure(root: HTMLElement): void {
+  root.textContent = '';
+  const message = document.createElement('p');
+  message.setAttribute('data-screen', 'StartupFailure');
+  message.style.cssText = 'margin:0;padding:32px 24px;font:16px/1.4 sans-serif;color:#222';
+  message.textContent = 'Keyfall could not start: its settings could not be loaded. Check the connection and open the app again.';
+  root.append(message);
+}
+
+/** The entry point: installs the web platform, runs start-up, then the app. */
+export async function main(): Promise<void> {
+  const root = document.getElementById('app')!;
+  exposeDebugHook();
+  setPlatform(createWebPlatform());
+  try {
+    await startUp();
+  } catch (error) {
+    debugLog(`start-up: ${error instanceof Error ? error.message : String(error)}`);
+    showStartupFailure(root);
+    return;
+  }
+  render(view(new MyApp()), root);
+}
+
+if (import.meta.env.MODE !== 'test') void main();
