@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PreferenceWriteError } from '../platform/types';
+import { allSongsListKey, SongData } from './song_data';
+import { downloadFileName, formatBytes, SongDownload } from './song_download';
+import { installFixture, song, stored, type Fixture } from './test_fixtures';
+
+let fx: Fixture;
+beforeEach(() => {
+  fx = installFixture();
+});
+
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+/** Starts a download and records every state the card would draw. */
+function track(d: SongDownload) {
+  const seen: Array<{ downloading: boolean; percent: number; text: string }> = [];
+  d.addListener(() => seen.push({ downloading: d.isDownloading, percent: d.downloadPercent, text: d.progressText }));
+  const failures: unknown[] = [];
+  d.addFailureListener((e) => failures.push(e));
+  return { seen, failures };
+}
+
+describe('downloadFileName', () => {
+  it.each([
+    ['https://m.test/music/song7.mp3', 'song7.mp3'],
+    ['https://m.test/music/song7.mp3?v=2&x=%20', 'song7.mp3?v=2&x=%20'],
+    ['https://m.test/a%20b.mp3', 'a%20b.mp3'],
+    ['song7.mp3', 'song7.mp3'],
+    ['https://m.test/music/', 'song-42'],
+    ['https://m.test/music/.', 'song-42'],
+    ['https://m.test/music/..', 'song-42'],
+    ['https://m.test/music/a\\b.mp3', 'song-42.mp3'],
+    ['https://m.test/music/bad\u0001name.ogg', 'song-42.ogg'],
+    [`https://m.test/music/${'x'.repeat(300)}.MP3`, 'song-42.mp3'],
+  ])('names the file of %s "%s"', (url, name) => {
+    expect(downloadFileName(url, 42)).toBe(name);
+  });
+});
+
+describe('SongDownload', () => {
+  it('stores the file under the documents directory and records the path', async () => {
+    fx.store.seed({ [allSongsListKey]: [stored(7)] });
+    fx.fake.http.respond('https://m.test/music/song7.mp3', { body: bytes(2048), chunkSize: 512 });
+    const s = song(7);
+    const d = new SongDownload(s);
+    const { seen, failures } = track(d);
+    expect(await d.downloadFile('https://m.test/music/song7.mp3')).toBe(true);
+    expect(d.targetPath).toBe('/documents/song7.mp3');
+    expect(fx.fake.files.files.get('/documents/song7.mp3')).toEqual(bytes(2048));
+    expect([...fx.fake.files.files.keys()]).toEqual(['/documents/song7.mp3']);
+    expect(s.downloadedPath).toBe('/documents/song7.mp3');
+    expect(fx.store.getStringList(allSongsListKey)).toEqual([stored(7, { path: '/documents/song7.mp3' })]);
+    expect(seen.filter((x) => x.downloading).map((x) => x.percent)).toEqual([0, 0, 25, 50, 75, 100]);
+    expect(seen.find((x) => x.percent === 25)?.text).toBe('25 %');
+    expect(seen.at(-1)).toEqual({ downloading: false, percent: 100, text: '100 %' });
+    expect(failures).toEqual([]);
+  });
+
+  it('shows the bytes received when the answer names no length', async () => {
+    fx.fake.http.respond('https://m.test/song7.mp3', { body: bytes(1_200_000), chunkSize: 600_000, total: null });
+    const d = new SongDownload(song(7));
+    const { seen } = track(d);
+    expect(await d.downloadFile('https://m.test/song7.mp3')).toBe(true);
+    expect(seen.filter((x) => x.downloading).map((x) => x.text)).toEqual(['0 B', '0 B', '600 kB', '1.2 MB']);
+  });
+
+  it('lets two songs with the same file name share one file', async () => {
+    fx.store.seed({ [allSongsListKey]: [stored(1), stored(2)] });
+    fx.fake.http.respond('https://a.test/x/track.mp3', { body: bytes(10, 1) }).respond('https://b.test/y/track.mp3', { body: bytes(12, 2) });
+    const [one, two] = [song(1), song(2)];
+    await Promise.all([new SongDownload(one).downloadFile('https://a.test/x/track.mp3'), new SongDownload(two).downloadFile('https://b.test/y/track.mp3')]);
+    expect([...fx.fake.files.files.keys()]).toEqual(['/documents/track.mp3']);
+    expect(fx.fake.files.files.get('/documents/track.mp3')?.length).toBe(12);
+    expect(fx.store.getStringList(allSongsListKey)).toEqual([stored(1, { path: '/documents/track.mp3' }), stored(2, { path: '/documents/track.mp3' })]);
+  });
+
+  it('counts a song missing from the stored catalogue as downloaded', async () => {
+    fx.store.seed({ [allSongsListKey]: [stored(1)] });
+    fx.fake.http.respond('https://m.test/song9.mp3', { body: bytes(5) });
+    const s = song(9);
+    expect(await new SongDownload(s).downloadFile('https://m.test/song9.mp3')).toBe(true);
+    expect(fx.fake.files.files.has('/documents/song9.mp3')).toBe(true);
+    expect(fx.store.getStringList(allSongsListKey)).toEqual([stored(1)]);
+    expect(s.downloadedPath).toBe('/documents/song9.mp3');
+  });
+
+  it.each([
+    ['the connection is cut', { body: bytes(4096), chunkSize: 1024, failAfterBytes: 2048 }],
+    ['the service answers 404', { status: 404, body: 'missing' }],
+    ['fewer bytes than stated', { body: bytes(100), total: 200 }],
+  ])('fails cleanly when %s and can be retried', async (_name, route) => {
+    fx.store.seed({ [allSongsListKey]: [stored(3)] });
+    fx.fake.files.put('/documents/song3.mp3', 'older complete copy');
+    fx.fake.http.respond('https://m.test/song3.mp3', route);
+    const s = song(3);
+    const d = new SongDownload(s);
+    const { seen, failures } = track(d);
+    expect(await d.downloadFile('https://m.test/song3.mp3')).toBe(false);
+    expect([d.isDownloading, d.downloadPercent, d.progressText]).toEqual([false, 0, '0 B']);
+    expect(seen.at(-1)?.downloading).toBe(false);
+    expect(failures).toHaveLength(1);
+    expect(d.lastError).toBe(failures[0]);
+    // No partial file, and the file already under the name is untouched.
+    expect([...fx.fake.files.files.keys()]).toEqual(['/documents/song3.mp3']);
+    expect(fx.fake.files.text('/documents/song3.mp3')).toBe('older complete copy');
+    expect(fx.fake.files.openSinks.size).toBe(0);
+    expect(s.downloadedPath).toBe('');
+    expect(fx.store.writes).toEqual([]);
+
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(64) });
+    expect(await d.downloadFile('https://m.test/song3.mp3')).toBe(true);
+    expect(fx.fake.files.files.get('/documents/song3.mp3')).toEqual(bytes(64));
+    expect(s.downloadedPath).toBe('/documents/song3.mp3');
+    expect(d.lastError).toBeNull();
+  });
+
+  it('removes a partial file when the disk refuses a write', async () => {
+    fx.fake.files.failWrites = true;
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(64) });
+    const d = new SongDownload(song(3));
+    expect(await d.downloadFile('https://m.test/song3.mp3')).toBe(false);
+    expect(fx.fake.files.files.size).toBe(0);
+    expect(fx.fake.files.calls.some((c) => c.startsWith('delete /documents/.download-3-'))).toBe(true);
+  });
+
+  it('reports a refused record and keeps the stored list', async () => {
+    fx.store.seed({ [allSongsListKey]: [stored(3)] });
+    fx.store.failWrites = true;
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(64) });
+    const s = song(3);
+    const d = new SongDownload(s);
+    const { failures } = track(d);
+    expect(await d.downloadFile('https://m.test/song3.mp3')).toBe(false);
+    expect(failures[0]).toBeInstanceOf(PreferenceWriteError);
+    expect(fx.store.getStringList(allSongsListKey)).toEqual([stored(3)]);
+    expect(s.downloadedPath).toBe('');
+    expect(d.isDownloading).toBe(false);
+  });
+
+  it('ignores a second start while one download runs', async () => {
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(64), delayMs: 5 });
+    const d = new SongDownload(song(3));
+    const first = d.downloadFile('https://m.test/song3.mp3');
+    expect(await d.downloadFile('https://m.test/song3.mp3')).toBe(false);
+    expect(await first).toBe(true);
+    expect(fx.fake.http.requests.filter((r) => r.method === 'download')).toHaveLength(1);
+  });
+
+  it('keeps a song downloaded from a later page as downloaded across a start-up refresh', async () => {
+    fx.store.seed({ [allSongsListKey]: [stored(1), stored(2)] });
+    fx.fake.http.respond('https://m.test/song2.mp3', { body: bytes(8) });
+    await new SongDownload(song(2)).downloadFile('https://m.test/song2.mp3');
+    // A refresh stores the first page only, then paging stores both again without paths.
+    fx.store.seed({ [allSongsListKey]: [stored(1)] });
+    fx.store.seed({ [allSongsListKey]: [stored(1), stored(2)] });
+    expect((await SongData.getAllSongsList()).map((s) => s.downloadedPath)).toEqual(['', '/documents/song2.mp3']);
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1_000, '1.0 kB'],
+    [15_400, '15 kB'],
+    [1_234_567, '1.2 MB'],
+    [20_971_520, '21 MB'],
+    [3_000_000_000, '3.0 GB'],
+  ])('%d bytes read "%s"', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
+  });
+});
