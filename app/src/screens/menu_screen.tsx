@@ -1,0 +1,142 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { strings } from '../constants/strings';
+import { debugLog } from '../platform/debug_log';
+import { LaunchUrl } from '../service/launch_url';
+import { css, withOpacity } from '../toolkit/color';
+import { elevationShadow } from '../toolkit/buttons';
+import { Icon } from '../toolkit/icon';
+import type { IconName } from '../toolkit/icons';
+import { InkWell } from '../toolkit/ink_well';
+import { Route } from '../toolkit/navigator';
+import { State, StatefulWidget, view } from '../toolkit/stateful';
+import { DrawerFunctionalities } from '../utils/drawer_functionalities';
+import { AboutScreen } from './about_us';
+
+// The menu's actions catch nothing of their own; a failure (no store app, a refused
+// share) ends the action and lands in the error log, with nothing shown to the player.
+function run(action: () => Promise<void>): () => void {
+  return () => {
+    action().catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(message);
+      debugLog(`menu: ${message}`);
+    });
+  };
+}
+
+/** A raised circular badge: a ring of primary1 around a disc of primary2, the icon in bgColor. */
+function Badge({ icon, size = 56, iconSize = 30, label }: { icon: IconName; size?: number; iconSize?: number; label?: string }) {
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+        width: `${size}px`,
+        height: `${size}px`,
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        border: `4px solid ${css(strings.primary1)}`,
+        background: css(strings.primary2),
+        boxShadow: elevationShadow(4),
+      }}
+    >
+      <Icon name={icon} size={iconSize} color={css(strings.bgColor)} label={label} />
+    </span>
+  );
+}
+
+/** One menu row: badge, a gap of 55, the text; the whole row reacts to a tap. */
+export function buildMenuItems(icon: IconName, text: string, onTap: () => void): JSX.Element {
+  return (
+    <InkWell
+      onTap={onTap}
+      data-menu-item={text}
+      splashColor={css(withOpacity(strings.primary2, 0.3))}
+      style={{ display: 'flex', alignItems: 'center', padding: '6px 40px', cursor: 'pointer' }}
+    >
+      <Badge icon={icon} />
+      <span style={{ width: '55px', flex: 'none' }} />
+      <span style={{ fontSize: '24px', color: css(strings.primary2) }}>{text}</span>
+    </InkWell>
+  );
+}
+
+function Divider(): JSX.Element {
+  return <div role="separator" style={{ height: '1px', margin: '0 16px', background: css(strings.primary2) }} />;
+}
+
+/** The app's menu: share, about, rate, feedback and the app builder's site. */
+export class AppMenuScreen extends StatefulWidget {
+  override createState(): _AppMenuScreenState {
+    return new _AppMenuScreenState();
+  }
+}
+
+export class _AppMenuScreenState extends State<AppMenuScreen> {
+  _close(): void {
+    this.context.navigator.pop();
+  }
+
+  _openAbout(): void {
+    void this.context.navigator.push(new Route(() => view(new AboutScreen()), { name: 'about' }));
+  }
+
+  _mobileApp(): void {
+    // The tab opens over the home screen: the menu closes at once, without waiting.
+    void new LaunchUrl().launch(strings.buildMobileAppsURL);
+    this._close();
+  }
+
+  override build(): ComponentChildren {
+    const p2 = css(strings.primary2);
+    return (
+      <div
+        data-screen="AppMenuScreen"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: css(withOpacity(strings.primary1, 0.7)),
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+          overflowY: 'auto',
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            aria-label="Close menu"
+            data-menu-close=""
+            onClick={() => this._close()}
+            style={{ background: 'none', border: 'none', padding: 0, borderRadius: '50%', cursor: 'pointer' }}
+          >
+            <Badge icon="close" size={64} iconSize={36} />
+          </button>
+        </div>
+        <div style={{ height: '48px', flex: 'none' }} />
+        {buildMenuItems('family_restroom', 'Share with friends', run(() => new DrawerFunctionalities().shareWithFriends()))}
+        {buildMenuItems('info', 'About Us', () => this._openAbout())}
+        {buildMenuItems('star', 'Rate the App', run(() => new DrawerFunctionalities().rateTheApp()))}
+        {buildMenuItems('feedback', 'Feedback', run(() => new DrawerFunctionalities().feedbackPressed()))}
+        <div>
+          <Divider />
+          <InkWell
+            onTap={() => this._mobileApp()}
+            data-menu-item="Mobile App"
+            style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', minHeight: '72px', boxSizing: 'border-box', cursor: 'pointer', color: p2 }}
+          >
+            <Icon name="apps" size={24} color={p2} />
+            <span style={{ width: '32px', flex: 'none' }} />
+            <span style={{ display: 'flex', flexDirection: 'column' }}>
+              <span style={{ fontSize: '16px' }}>Mobile App</span>
+              <span style={{ fontSize: '14px' }}>Want to build Mobile App?</span>
+            </span>
+          </InkWell>
+          <Divider />
+        </div>
+      </div>
+    );
+  }
+}
