@@ -15,7 +15,7 @@ let sdk: FakeAdSdk;
 beforeEach(() => {
   vi.useFakeTimers();
   resetStrings();
-  cfg.merge({ ...(packagedDoc as Record<string, string>), max_interstitial_id: INTERSTITIAL, max_reward_id: REWARDED });
+  cfg.merge({ ...packagedDoc, max_interstitial_id: INTERSTITIAL, max_reward_id: REWARDED });
   ads.resetAdsLogic();
   const fake = createFakePlatform();
   fake.install();
@@ -169,14 +169,14 @@ describe('ad listeners', () => {
     emit('interstitial', 'onAdLoadFailedCallback');
     emit('rewarded', 'onAdLoadFailedCallback');
     sdk.calls.length = 0;
-    for (const [kindEmit, unit] of [
-      [sdk.emitInterstitial.bind(sdk), INTERSTITIAL],
-      [sdk.emitRewarded.bind(sdk), REWARDED],
-    ] as const) {
-      kindEmit('onAdDisplayedCallback', ad(unit));
-      kindEmit('onAdClickedCallback', ad(unit));
-      kindEmit('onAdRevenuePaidCallback', ad(unit));
-      kindEmit('onAdDisplayFailedCallback', ad(unit), err);
+    for (const unit of [INTERSTITIAL, REWARDED]) {
+      const send = (event: 'onAdDisplayedCallback' | 'onAdClickedCallback' | 'onAdRevenuePaidCallback') =>
+        unit === INTERSTITIAL ? sdk.emitInterstitial(event, ad(unit)) : sdk.emitRewarded(event, ad(unit));
+      send('onAdDisplayedCallback');
+      send('onAdClickedCallback');
+      send('onAdRevenuePaidCallback');
+      if (unit === INTERSTITIAL) sdk.emitInterstitial('onAdDisplayFailedCallback', ad(unit), err);
+      else sdk.emitRewarded('onAdDisplayFailedCallback', ad(unit), err);
     }
     expect(sdk.calls).toEqual([]);
     expect([ads.interstitialRetryAttempt, ads.rewardedRetryAttempt]).toEqual([1, 1]);

@@ -31,7 +31,7 @@ beforeEach(() => {
   resetStrings();
   resetHouseBanners();
   clearDebugLog();
-  cfg.merge(packagedDoc as Record<string, string>);
+  cfg.merge(packagedDoc);
   fake = createFakePlatform();
   fake.install();
   registerPage('rateHost', () => <div data-screen="RateAppInitWidget" />);

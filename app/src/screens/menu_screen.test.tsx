@@ -22,7 +22,7 @@ const names = () => nav.routes.map((r) => r.name);
 beforeEach(() => {
   resetStrings();
   clearDebugLog();
-  cfg.merge({ ...(packagedDoc as Record<string, string>), name: 'Tap & Play', support_email: 'help@tap.example' });
+  cfg.merge({ ...packagedDoc, name: 'Tap & Play', support_email: 'help@tap.example' });
   fake = createFakePlatform();
   fake.install();
   root = document.createElement('div');

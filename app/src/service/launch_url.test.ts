@@ -10,7 +10,7 @@ let fake: FakePlatform;
 beforeEach(() => {
   resetStrings();
   clearDebugLog();
-  cfg.merge(packagedDoc as Record<string, string>);
+  cfg.merge(packagedDoc);
   fake = createFakePlatform();
   fake.install();
 });

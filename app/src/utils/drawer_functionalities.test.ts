@@ -8,7 +8,7 @@ let fake: FakePlatform;
 
 beforeEach(() => {
   resetStrings();
-  cfg.merge({ ...(packagedDoc as Record<string, string>), name: 'Tap & Play', support_email: 'help@tap.example' });
+  cfg.merge({ ...packagedDoc, name: 'Tap & Play', support_email: 'help@tap.example' });
   fake = createFakePlatform();
   fake.install();
 });

@@ -35,7 +35,7 @@ class ParentState extends State<Parent> {
 
 beforeEach(() => {
   resetStrings();
-  cfg.merge({ ...(packagedDoc as Record<string, string>), max_banner_id: 'unit-banner' });
+  cfg.merge({ ...packagedDoc, max_banner_id: 'unit-banner' });
   fake = createFakePlatform();
   fake.install();
   showBanner = true;
