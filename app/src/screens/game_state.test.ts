@@ -1,0 +1,492 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NoteState } from '../note';
+import type { FakeAdSdk, FakeAudioPlayer, FakePreferenceStore } from '../platform/fakes';
+import { rewardAdReady, setRewardAdReady } from '../global/reward_ad_ready';
+import { SongData } from '../song_data/song_data';
+import type { ManualFrameSource } from '../toolkit/frame_clock';
+import { GameSession, type GameArgs, type GameHost } from './game_state';
+import { flush, setUpGameWorld } from './game_test_support';
+
+const interstitialId = 'kf-test-interstitial-01';
+const rewardId = 'kf-test-rewarded-01';
+
+interface World {
+  session: GameSession;
+  audio: FakeAudioPlayer;
+  ads: FakeAdSdk;
+  prefs: FakePreferenceStore;
+  frames: ManualFrameSource;
+  host: GameHost & { log: string[] };
+}
+
+let world: World;
+
+function open(
+  args: Partial<GameArgs> = {},
+  options: {
+    config?: Record<string, string | number | boolean>;
+    songs?: SongData[] | Error;
+    random?: () => number;
+    interstitialReady?: boolean;
+  } = {},
+): World {
+  const { fake, prefs, frames } = setUpGameWorld(options.config);
+  fake.files.put('/documents/song7.mp3', 'ID3');
+  if (options.interstitialReady !== undefined) fake.ads.setReady(interstitialId, options.interstitialReady);
+  const log: string[] = [];
+  const host = {
+    log,
+    mounted: true,
+    redraw: () => {},
+    showResult: () => log.push(`result ${JSON.stringify(session.resultValues())}`),
+    closeResult: () => log.push('closeResult'),
+    openGame: (song: SongData, index: number) => log.push(`openGame ${song.id} ${index}`),
+    openHome: () => log.push('openHome'),
+  };
+  const audio = fake.audio.create();
+  const songs = options.songs ?? [];
+  const session = new GameSession(
+    { songTitle: 'Neon', filePath: '/documents/song7.mp3', songId: 7, index: 1, ...args },
+    host,
+    {
+      audio,
+      ads: fake.ads,
+      prefs,
+      loadSongs: () => (songs instanceof Error ? Promise.reject(songs) : Promise.resolve(songs)),
+      random: options.random ?? Math.random,
+    },
+  );
+  session.initState();
+  world = { session, audio, ads: fake.ads, prefs, frames, host };
+  return world;
+}
+
+/** Runs frames until the running step (or slide) has finished. */
+function finishStep(): void {
+  world.frames.advance(world.session.animationController.duration + 40);
+}
+
+async function tapSeq(seq: number): Promise<void> {
+  world.session._onTap(world.session.notes[seq]);
+  await flush();
+}
+
+/** Starts a game and keeps it running until the board waits on note `index`. */
+async function playUntil(index: number): Promise<void> {
+  await tapSeq(0);
+  while (world.session.currentIndex < index) {
+    await tapSeq(world.session.currentIndex);
+    finishStep();
+    await flush();
+  }
+}
+
+async function loseGame(): Promise<void> {
+  if (!world.session.gameStarted) await tapSeq(0);
+  while (world.session.gameRunning) {
+    finishStep();
+    await flush();
+  }
+  finishStep(); // the slide back
+  await flush();
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] }));
+afterEach(() => {
+  world?.session.dispose();
+  vi.useRealTimers();
+});
+
+describe('GameSession taps', () => {
+  it('ignores taps on later tiles before START: no points, no steps, no music', async () => {
+    const { session, audio } = open();
+    await tapSeq(1);
+    await tapSeq(2);
+    expect(session.points).toBe(0);
+    expect(session.gameStarted).toBe(false);
+    expect(session.animationController.isAnimating).toBe(false);
+    expect(audio.calls).toEqual([]);
+  });
+
+  it('starts the steps and the music on START, and restarts the music for each tap of the first step', async () => {
+    const { session, audio } = open();
+    await tapSeq(0);
+    expect(session.gameStarted).toBe(true);
+    expect(session.animationController.status).toBe('forward');
+    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'play']);
+    await tapSeq(1);
+    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'play', 'setSourceDeviceFile /documents/song7.mp3', 'play']);
+    finishStep();
+    await flush();
+    expect(session.currentIndex).toBe(1);
+    await tapSeq(2);
+    expect(audio.calls.filter((c) => c === 'play')).toHaveLength(2);
+  });
+
+  it.each([
+    ['early taps of later notes, each with every note before it tapped', [0, 1, 2, 3], 4, [true, true, true, true]],
+    ['a repeated tap on a tapped note', [0, 1, 1, 1], 4, [true, true, false, false]],
+    ['a tap past an untapped note', [0, 2, 3], 1, [true, false, false, false]],
+  ])('scores %s', async (_name, taps, points, tapped) => {
+    const { session } = open();
+    for (const seq of taps) await tapSeq(seq);
+    expect(session.points).toBe(points);
+    expect(session.notes.slice(0, 4).map((n) => n.state === NoteState.tapped)).toEqual(tapped);
+  });
+
+  it('accepts a tap on the missed note during the slide back; the game is lost with the higher points', async () => {
+    const { session, host } = open();
+    await playUntil(3);
+    finishStep(); // note 3 untapped: miss
+    await flush();
+    expect(session.notes[3].state).toBe(NoteState.missed);
+    expect(session.animationController.status).toBe('reverse');
+    const before = session.points;
+    await tapSeq(3);
+    expect(session.notes[3].state).toBe(NoteState.tapped);
+    expect(session.points).toBe(before + 1);
+    finishStep();
+    await flush();
+    const result = JSON.parse(host.log.at(-1)!.slice('result '.length));
+    expect(result).toMatchObject({ isWin: false, score: before + 1 });
+  });
+});
+
+describe('GameSession step loop', () => {
+  it('advances one note per step while the current note is tapped, without a jump in the window', async () => {
+    const { session } = open();
+    await tapSeq(0);
+    await tapSeq(1);
+    finishStep();
+    expect(session.currentIndex).toBe(1);
+    expect(session.animationController.value).toBeLessThan(0.1);
+    expect(session.animationController.status).toBe('forward');
+  });
+
+  it('on a miss pauses, slides back over one step, stops, checks the interstitial, then shows the result', async () => {
+    const { session, audio, ads, host } = open({}, { config: { show_interstitial_after_xtimes_game_stops: 1 } });
+    ads.setReady(interstitialId, true);
+    await playUntil(2);
+    const playsBefore = audio.calls.length;
+    finishStep();
+    expect(session.gameRunning).toBe(false);
+    expect(session.notes[2].state).toBe(NoteState.missed);
+    expect(audio.calls.slice(playsBefore)).toEqual(['pause']);
+    expect(session.animationController.status).toBe('reverse');
+    world.frames.advance(session.animationController.duration / 2);
+    expect(host.log).toEqual([]);
+    expect(session.animationController.value).toBeGreaterThan(0.3);
+    world.frames.advance(session.animationController.duration / 2 + 40);
+    expect(audio.calls.slice(playsBefore)).toEqual(['pause', 'stop']);
+    // First lost game: the stop is not yet reported, so no interstitial is asked for.
+    expect(ads.calls).not.toContain(`isInterstitialReady ${interstitialId}`);
+    expect(host.log[0]).toMatch(/^result .*"isWin":false/);
+    await flush();
+    expect(session.playerState).toBe('stopped');
+    expect(session.stopCount).toBe(1);
+
+    // The second lost game on this screen asks (cadence 1) and shows the ready ad.
+    session.restartControl();
+    await loseGame();
+    expect(ads.calls).toContain(`isInterstitialReady ${interstitialId}`);
+    expect(ads.calls).toContain(`showInterstitial ${interstitialId}`);
+  });
+
+  it('wins at the end of a tapped step after the completion report', async () => {
+    const { session, audio, host } = open();
+    await playUntil(2);
+    audio.emitState('completed');
+    expect(session.stars).toBe(3);
+    await tapSeq(2);
+    finishStep();
+    expect(session.gameWon).toBe(true);
+    expect(audio.calls.at(-1)).toBe('stop');
+    expect(host.log).toEqual([expect.stringMatching(/"isWin":true.*"stars":3/)]);
+  });
+
+  it('loses when the track completes while the current note is untapped, with three stars', async () => {
+    const { session, audio, host } = open();
+    await playUntil(2);
+    audio.emitState('completed');
+    finishStep();
+    finishStep();
+    expect(host.log).toEqual([expect.stringMatching(/"isWin":false.*"stars":3/)]);
+    expect(session.gameWon).toBe(false);
+  });
+
+  it('loses once the sequence runs out: the end notes can never be tapped', async () => {
+    const { session } = open();
+    session.currentIndex = 499;
+    for (const n of session.notes.slice(0, 500)) n.state = NoteState.tapped;
+    session.gameStarted = true;
+    session.animationController.forward({ from: 0 });
+    finishStep();
+    expect(session.currentIndex).toBe(500);
+    finishStep();
+    expect(session.gameRunning).toBe(false);
+    expect(session.notes[500].state).toBe(NoteState.missed);
+  });
+
+  it('restart keeps the step duration and stars, and waits for a new START', async () => {
+    const { session, audio, host } = open();
+    audio.emitDuration(90_000);
+    await playUntil(2);
+    audio.emitPosition(50_000);
+    await tapSeq(2);
+    expect(session.stars).toBe(2);
+    expect(session.animationController.duration).toBe(250);
+    await loseGame();
+    const oldNotes = session.notes;
+    session.restartControl();
+    expect(host.log.at(-1)).toBe('closeResult');
+    expect(session).toMatchObject({ gameStarted: false, gameRunning: true, points: 0, currentIndex: 0, stars: 2, playerState: 'playing' });
+    expect(session.notes).not.toBe(oldNotes);
+    expect(session.notes.every((n) => n.state === NoteState.ready)).toBe(true);
+    expect(session.animationController.duration).toBe(250);
+    expect(session.animationController.value).toBe(0);
+    expect(session.animationController.isAnimating).toBe(false);
+    audio.calls.length = 0;
+    await tapSeq(0);
+    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'play']);
+  });
+
+  it('dispose releases the player, stops the animations and the greeting timer', async () => {
+    const { session, audio } = open();
+    await tapSeq(0);
+    expect(vi.getTimerCount()).toBe(1);
+    session.dispose();
+    expect(audio.calls.at(-1)).toBe('release');
+    expect(session.animationController.isAnimating).toBe(false);
+    expect(session.starIconAnimationController.isAnimating).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('goes on without music when the file cannot be played', async () => {
+    const { session, audio } = open();
+    audio.failSetSource = new Error('missing');
+    await tapSeq(0);
+    expect(session.gameStarted).toBe(true);
+    expect(session.points).toBe(1);
+  });
+});
+
+describe('GameSession stars and speed-up', () => {
+  it.each([
+    // song length s, position s, stars, step ms
+    [90, 30, 0, 600],
+    [90, 31, 1, 400],
+    [90, 45, 1, 400],
+    [90, 46, 2, 250],
+    [10, 3, 0, 600],
+    [10, 4, 1, 400],
+    [10, 6, 2, 250],
+    [11, 6, 1, 400],
+    [11, 7, 2, 250],
+    [3, 2, 1, 400],
+    [3, 3, 2, 250],
+    [0, 0, 0, 600],
+    [0, 1, 2, 250],
+  ])('a %d s song tapped at %d s gives %d stars and %d ms steps', async (d, p, stars, ms) => {
+    const { session, audio } = open();
+    audio.emitDuration(d * 1000 + 400);
+    audio.emitPosition(p * 1000 + 900);
+    await tapSeq(3); // not accepted: the stars count all the same
+    expect(session.stars).toBe(stars);
+    expect(session.animationController.duration).toBe(ms);
+  });
+
+  it('lets a running step keep its length and speeds up from the next one', async () => {
+    const { session, audio } = open();
+    audio.emitDuration(90_000);
+    await tapSeq(0);
+    world.frames.advance(300);
+    audio.emitPosition(50_000);
+    await tapSeq(1);
+    world.frames.advance(250);
+    expect(session.currentIndex).toBe(0); // 550 ms of a 600 ms step
+    world.frames.advance(100);
+    expect(session.currentIndex).toBe(1);
+    await tapSeq(2);
+    world.frames.advance(270);
+    expect(session.currentIndex).toBe(2);
+  });
+
+  it('keeps the third star through later taps and stores it at the completion report', async () => {
+    const { session, audio, prefs } = open();
+    audio.emitDuration(10_000);
+    await playUntil(2);
+    audio.emitPosition(10_000);
+    audio.emitState('completed');
+    expect(prefs.getInt('starCount7')).toBe(3);
+    await tapSeq(2);
+    expect(session.stars).toBe(3);
+    expect(prefs.getInt('starCount7')).toBe(3);
+  });
+
+  it.each([
+    ['equal', 2, 2, true],
+    ['lower stored', 1, 2, true],
+    ['higher stored', 3, 2, false],
+  ])('writes the star count when the stored one is %s', async (_name, stored, stars, written) => {
+    const { prefs, audio } = open();
+    prefs.seed({ starCount7: stored });
+    audio.emitDuration(90_000);
+    audio.emitPosition(stars === 2 ? 50_000 : 35_000);
+    await tapSeq(5);
+    expect(prefs.writes.includes(`setInt starCount7 ${stars}`)).toBe(written);
+    expect(prefs.getInt('starCount7')).toBe(Math.max(stored, stars));
+  });
+});
+
+describe('GameSession best scores', () => {
+  it.each([
+    ['equal to the stored best', 12, 12, 12],
+    ['one above the stored best', 12, 13, 13],
+    ['below the stored best', 12, 11, 12],
+    ['a first game with nothing stored', null, 0, null],
+  ])('setHighScore with points %s', async (_name, stored, points, after) => {
+    const { session, prefs } = open();
+    if (stored !== null) prefs.seed({ highScore7: stored });
+    session.points = points;
+    await session.setHighScore();
+    expect(prefs.getInt('highScore7')).toBe(after);
+    expect(prefs.writes.filter((w) => w.startsWith('setInt highScore7'))).toHaveLength(after !== stored ? 1 : 0);
+  });
+
+  it.each([
+    ['never lowers a higher best', 40, 100, 100],
+    ['raises a lower best to points plus bonus', 40, 30, 90],
+  ])('double points %s', async (_name, points, stored, after) => {
+    const { session, prefs } = open();
+    prefs.seed({ highScore7: stored });
+    await expect(session.doubleCoinsOnRewardAdVideoComplete(points)).resolves.toBe(90);
+    expect(prefs.getInt('highScore7')).toBe(after);
+  });
+
+  it('reads an absent best as 0 and keys by song id', () => {
+    const { session, prefs } = open({ songId: 12 });
+    expect(session.getHighScoreOfCurrentScreen()).toBe(0);
+    prefs.seed({ highScore12: 5, highScore7: 9 });
+    expect(session.getHighScoreOfCurrentScreen()).toBe(5);
+  });
+
+  it('logs a refused write instead of failing the control', async () => {
+    const { session, prefs } = open();
+    prefs.failWrites = true;
+    session.points = 4;
+    await expect(session.setHighScore()).resolves.toBeUndefined();
+  });
+});
+
+describe('GameSession controls and ads', () => {
+  const song = (id: number, downloaded: boolean) =>
+    new SongData(id, `Song ${id}`, `http://127.0.0.1/m/${id}.mp3`, false, downloaded ? `/documents/song${id}.mp3` : '');
+
+  it.each([
+    ['the next song is downloaded', 1, [song(1, true), song(2, true), song(3, true)], 2, 3],
+    ['the next song is not downloaded', 1, [song(1, true), song(2, true), song(3, false)], 2, null],
+    ['the last song is followed by the first', 2, [song(1, true), song(2, true), song(3, true)], 0, 1],
+    ['no songs are stored', 0, [], 0, null],
+  ])('Next when %s', async (_name, index, songs, nextIndex, nextId) => {
+    const { session } = open({ index }, { songs });
+    await flush();
+    expect(session.nextSongIndex).toBe(nextIndex);
+    expect(session.nextSong()?.id ?? null).toBe(nextId);
+  });
+
+  it('offers no next song when the stored list is unreadable', async () => {
+    const { session } = open({ index: 0 }, { songs: new Error('damaged') });
+    await flush();
+    expect(session.nextSong()).toBeNull();
+  });
+
+  it('Next closes the result, saves the best and opens the next song at its position', async () => {
+    const { session, host, prefs } = open({ index: 0 }, { songs: [song(7, true), song(8, true)] });
+    await flush();
+    session.points = 5;
+    session.nextControl();
+    expect(host.log).toEqual(['closeResult', 'openGame 8 1']);
+    expect(prefs.getInt('highScore7')).toBe(5);
+  });
+
+  it.each([
+    ['opening at index 0', 'open', 0, false],
+    ['opening at index 3', 'open', 3, true],
+    ['opening at index 4', 'open', 4, false],
+    ['Next from index 0', 'next', 0, true],
+    ['Next from index 1', 'next', 1, false],
+  ])('%s asks for an interstitial: %s', async (_name, how, index, asked) => {
+    const songs = [song(1, true), song(2, true), song(3, true), song(4, true), song(5, true), song(6, true)];
+    const { session, ads } = open({ index }, { songs, interstitialReady: true });
+    await flush();
+    if (how === 'next') {
+      ads.calls.length = 0;
+      session.nextControl();
+    }
+    await flush();
+    expect(ads.calls.includes(`isInterstitialReady ${interstitialId}`)).toBe(asked);
+    expect(ads.calls.includes(`showInterstitial ${interstitialId}`)).toBe(asked);
+  });
+
+  it('shows no interstitial when none is ready', async () => {
+    const { ads } = open({ index: 3 }, { interstitialReady: false });
+    await flush();
+    expect(ads.calls).toEqual([`isInterstitialReady ${interstitialId}`]);
+  });
+
+  it('orders both ad kinds and asks rewarded readiness at each redraw, keeping the answer', async () => {
+    const { session, ads } = open();
+    ads.setReady(rewardId, true);
+    ads.calls.length = 0;
+    session.adRequestsOnRedraw();
+    await flush();
+    expect(ads.calls).toEqual([`isRewardedAdReady ${rewardId}`, `loadRewardedAd ${rewardId}`, `loadInterstitial ${interstitialId}`]);
+    expect(rewardAdReady).toBe(true);
+    ads.setReady(rewardId, null);
+    session.adRequestsOnRedraw();
+    await flush();
+    expect(rewardAdReady).toBe(true);
+  });
+
+  it('double points shows a ready rewarded ad, grants the bonus and opens home once per tap', async () => {
+    const { session, ads, prefs, host } = open();
+    ads.setReady(rewardId, true);
+    session.points = 40;
+    const a = session.doublePointsControl();
+    const b = session.doublePointsControl();
+    await Promise.all([a, b]);
+    expect(ads.calls.filter((c) => c === `showRewardedAd ${rewardId}`)).toHaveLength(1);
+    expect(prefs.getInt('highScore7')).toBe(90);
+    expect(host.log).toEqual(['openHome']);
+  });
+
+  it('double points grants the bonus when no rewarded ad is ready', async () => {
+    const { session, ads, prefs } = open();
+    ads.setReady(rewardId, false);
+    session.points = 3;
+    await session.doublePointsControl();
+    expect(ads.calls).not.toContain(`showRewardedAd ${rewardId}`);
+    expect(prefs.getInt('highScore7')).toBe(53);
+  });
+
+  it('result values offer double points only after a ready answer', () => {
+    const { session } = open();
+    expect(session.resultValues().offerDoublePoints).toBe(false);
+    setRewardAdReady(true);
+    expect(session.resultValues().offerDoublePoints).toBe(true);
+  });
+});
+
+describe('GameSession greetings', () => {
+  it('ticks every 2 s from the first accepted tap and greets at multiples of the drawn divisor', async () => {
+    const { session } = open({}, { random: () => 0 });
+    await tapSeq(0);
+    session.currentIndex = 15;
+    vi.advanceTimersByTime(2000);
+    expect(session.greeting).toBe('Great');
+    session.greeting = '';
+    session.currentIndex = 16;
+    vi.advanceTimersByTime(2000);
+    expect(session.greeting).toBe('');
+  });
+});

@@ -1,0 +1,441 @@
+import { strings } from '../constants/strings';
+import { prefs as globalPrefs } from '../global/global_file';
+import { rewardAdReady, setRewardAdReady } from '../global/reward_ad_ready';
+import { Note, NoteState } from '../note';
+import { platform } from '../platform';
+import { debugLog } from '../platform/debug_log';
+import type { AdSdk, AudioPlayer, PlayerState, PreferenceStore } from '../platform/types';
+import { SongData } from '../song_data/song_data';
+import { initNotes } from '../song_provider';
+import { AnimationController, CurvedTween, Curves, type AnimationStatus } from '../toolkit/animation_controller';
+import type { TickerProvider } from '../toolkit/ticker';
+import { periodicTimer, type Timer } from '../toolkit/timer';
+import {
+  highScoreKey,
+  interstitialAfterStops,
+  interstitialOnNext,
+  interstitialOnOpening,
+  isTapAccepted,
+  starCountKey,
+  starsForTap,
+  stepMs,
+  windowOf,
+} from './game_rules';
+
+/** The arguments a game screen is opened with. */
+export interface GameArgs {
+  songTitle: string;
+  filePath: string;
+  songId: number;
+  index: number;
+}
+
+/** What the game asks of the screen that shows it. */
+export interface GameHost {
+  /** Draw the screen again from the session's fields. */
+  redraw(): void;
+  readonly mounted: boolean;
+  /** Push the result screen over the game. */
+  showResult(): void;
+  /** Close the top page (the result screen). */
+  closeResult(): void;
+  /** Push a new game screen for `song`, at list position `index`. */
+  openGame(song: SongData, index: number): void;
+  /** Push a new home screen. */
+  openHome(): void;
+}
+
+/** The services a game uses; tests hand in fakes. */
+export interface GameDeps {
+  audio: AudioPlayer;
+  ads: AdSdk;
+  prefs: PreferenceStore;
+  loadSongs: () => Promise<SongData[]>;
+  random: () => number;
+  vsync?: TickerProvider;
+}
+
+export function defaultGameDeps(vsync?: TickerProvider): GameDeps {
+  return {
+    audio: platform().audio.create(),
+    ads: platform().ads,
+    prefs: globalPrefs,
+    loadSongs: () => SongData.getAllSongsList(),
+    random: Math.random,
+    vsync,
+  };
+}
+
+/** The values the result screen is built from, read anew at each build. */
+export interface ResultValues {
+  isWin: boolean;
+  songTitle: string;
+  bestScore: number;
+  score: number;
+  stars: number;
+  offerDoublePoints: boolean;
+}
+
+/**
+ * One game screen's game: the note sequence, the step loop, taps, stars, best
+ * scores, the audio player and the ad calls. The screen draws from its fields and
+ * forwards taps; everything here runs without a DOM.
+ */
+export class GameSession {
+  notes: Note[];
+  animationController!: AnimationController;
+  currentIndex = 0;
+  points = 0;
+  gameStarted = false;
+  gameRunning = true;
+  readonly audioPlayer: AudioPlayer;
+  playerState: PlayerState = 'playing';
+  nextSongIndex = 0;
+  gameWon = false;
+  stopCount = 0;
+  /** Last reported play position, in milliseconds. */
+  position = 0;
+  /** Last reported track length, in milliseconds. */
+  duration = 0;
+  greeting = '';
+  readonly greetings: readonly string[] = ['Great', 'Perfect', 'Awesome', 'Cool', ''];
+  stars = 0;
+  starIconAnimationController!: AnimationController;
+  starIconAnimation!: CurvedTween;
+  songs: SongData[] = [];
+  greetingTimer: Timer | null = null;
+
+  private slidingBack = false;
+  private doublePointsBusy = false;
+  private disposed = false;
+  private readonly unsubscribe: Array<() => void> = [];
+
+  constructor(
+    readonly args: GameArgs,
+    private readonly host: GameHost,
+    private readonly deps: GameDeps,
+  ) {
+    this.notes = initNotes(deps.random);
+    this.audioPlayer = deps.audio;
+  }
+
+  /** Opens the game: songs, opening interstitial, audio reports, controllers, next song. */
+  initState(): void {
+    void this.setUPage();
+    if (interstitialOnOpening(this.args.index, strings.showInterstitialAdsAfterX)) void this.getInterstitialAds();
+
+    const a = this.audioPlayer;
+    this.unsubscribe.push(
+      a.onDurationChanged((ms) => this.redraw(() => (this.duration = ms))),
+      a.onPositionChanged((ms) => this.redraw(() => (this.position = ms))),
+      a.onPlayerStateChanged((s) => this.onPlayerState(s)),
+    );
+
+    this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.deps.vsync });
+    this.animationController.addStatusListener(this.onStepStatus);
+
+    this.starIconAnimationController = new AnimationController({ duration: 1200, vsync: this.deps.vsync });
+    this.starIconAnimation = new CurvedTween(this.starIconAnimationController, 50, 70, Curves.bounceIn);
+    this.starIconAnimationController.addStatusListener((s) => {
+      if (s === 'completed') this.starIconAnimationController.repeat();
+    });
+
+    this.nextSongIndex = this.args.index + 1;
+  }
+
+  /** Loads the stored song list for the Next control. */
+  async setUPage(): Promise<void> {
+    await this.getSongslist1();
+  }
+
+  private async getSongslist1(): Promise<void> {
+    let songs: SongData[];
+    try {
+      songs = await this.deps.loadSongs();
+    } catch (e) {
+      debugLog(`game: stored song list unreadable, no next song: ${String(e)}`);
+      return;
+    }
+    this.redraw(() => {
+      this.songs = songs;
+      if (this.args.index + 1 >= songs.length) this.nextSongIndex = 0;
+    });
+  }
+
+  /** The current note, the one the board waits for. */
+  get currentNote(): Note | undefined {
+    return this.notes[this.currentIndex];
+  }
+
+  /** The five-note window of the board. */
+  windowNotes(): Note[] {
+    return windowOf(this.notes, this.currentIndex);
+  }
+
+  get currentLane(): number {
+    return this.currentNote?.lane ?? -1;
+  }
+
+  // --- the step loop -------------------------------------------------------
+
+  private readonly onStepStatus = (status: AnimationStatus): void => {
+    if (status === 'completed') {
+      if (this.gameRunning) this.endOfStep();
+    } else if (status === 'dismissed' && this.slidingBack) {
+      this.slidingBack = false;
+      this.afterSlideBack();
+    }
+  };
+
+  private endOfStep(): void {
+    const note = this.notes[this.currentIndex];
+    if (note.state !== NoteState.tapped) {
+      this.redraw(() => {
+        this.gameRunning = false;
+        note.state = NoteState.missed;
+        this.audioCall(this.audioPlayer.pause(), 'pause');
+      });
+      this.slidingBack = true;
+      this.animationController.reverse({ from: 1 });
+      return;
+    }
+    if (this.playerState === 'completed') {
+      this.redraw(() => (this.gameWon = true));
+      this._stopFile();
+      this.goToScoreScreen();
+      return;
+    }
+    this.redraw(() => (this.currentIndex += 1));
+    this.animationController.forward({ from: 0 });
+  }
+
+  private afterSlideBack(): void {
+    this.redraw(() => this._stopFile());
+    // This game's own stop has not been reported yet: the count is of earlier games.
+    if (interstitialAfterStops(this.stopCount, strings.showInterstitialAfterXtimesGameStops)) void this.getInterstitialAds();
+    this.goToScoreScreen();
+  }
+
+  private onPlayerState(state: PlayerState): void {
+    this.redraw(() => (this.playerState = state));
+    if (state === 'stopped') this.redraw(() => (this.stopCount += 1));
+    if (state === 'completed') {
+      this.redraw(() => (this.stars = 3));
+      // The third star is saved at once, so a won game shows it on the song card too.
+      this.storeStars();
+    }
+  }
+
+  // --- taps ----------------------------------------------------------------
+
+  /** A tap-down on the tile of `note`. */
+  _onTap(note: Note): void {
+    this.numOfStarsCollectedInThisLevel();
+    this.starIconAnimationController.forward();
+    if (!isTapAccepted(this.notes, note)) return;
+    if (!this.gameStarted) {
+      this.redraw(() => (this.gameStarted = true));
+      this.animationController.forward({ from: 0 });
+    }
+    // Every accepted tap of the first step starts the music from its beginning.
+    if (this.currentIndex < 1) void this._playFile(this.args.filePath);
+    this.redraw(() => {
+      note.state = NoteState.tapped;
+      this.points += 1;
+    });
+    if (!this.greetingTimer?.isActive) this.greetingTimer = periodicTimer(2000, () => this.greetingTick());
+  }
+
+  private greetingTick(): void {
+    const d = 15 + Math.min(14, Math.floor(this.deps.random() * 15));
+    if (this.currentIndex !== 0 && this.currentIndex % d === 0) {
+      const g = this.greetings[Math.min(4, Math.floor(this.deps.random() * 5))];
+      this.redraw(() => (this.greeting = g));
+    }
+  }
+
+  /** Stars and speed-up for a tap at the current play position; never takes a star away. */
+  numOfStarsCollectedInThisLevel(): void {
+    const earned = starsForTap(this.position, this.duration);
+    if (earned) {
+      this.redraw(() => {
+        this.stars = Math.max(this.stars, earned.stars);
+        // Applies from the next step: a running step keeps the length it began with.
+        this.animationController.duration = earned.stepMs;
+      });
+    }
+    this.storeStars();
+  }
+
+  /** Writes the game's stars as the song's best star count unless a higher one is stored. */
+  private storeStars(): void {
+    const key = starCountKey(this.args.songId);
+    const stored = this.deps.prefs.getInt(key) ?? 0;
+    if (this.stars >= stored) this.write(key, this.stars);
+  }
+
+  // --- audio ---------------------------------------------------------------
+
+  /** Loads the song file and plays it from its start; a failure leaves the game without music. */
+  async _playFile(path: string): Promise<void> {
+    try {
+      await this.audioPlayer.setSourceDeviceFile(path);
+      await this.audioPlayer.play();
+    } catch (e) {
+      debugLog(`game: music could not be played (${path}): ${String(e)}`);
+    }
+  }
+
+  _stopFile(): void {
+    this.audioCall(this.audioPlayer.stop(), 'stop');
+  }
+
+  private audioCall(p: Promise<void>, what: string): void {
+    p.catch((e) => debugLog(`game: audio ${what} failed: ${String(e)}`));
+  }
+
+  // --- end of game, restart ------------------------------------------------
+
+  goToScoreScreen(): void {
+    this.host.showResult();
+  }
+
+  /** What the result screen shows, read at the moment it is built. */
+  resultValues(): ResultValues {
+    return {
+      isWin: this.gameWon,
+      songTitle: this.args.songTitle,
+      bestScore: this.getHighScoreOfCurrentScreen(),
+      score: this.points,
+      stars: this.stars,
+      offerDoublePoints: rewardAdReady === true,
+    };
+  }
+
+  /** A new game on this screen; stars, step duration and the greeting timer carry over. */
+  _restart(): void {
+    this.redraw(() => {
+      this.gameStarted = false;
+      this.gameRunning = true;
+      this.notes = initNotes(this.deps.random);
+      this.points = 0;
+      this.currentIndex = 0;
+    });
+    this.slidingBack = false;
+    this.animationController.reset();
+  }
+
+  // --- best score ----------------------------------------------------------
+
+  getHighScoreOfCurrentScreen(): number {
+    return this.deps.prefs.getInt(highScoreKey(this.args.songId)) ?? 0;
+  }
+
+  /** Saves this game's points as the best when they beat the stored best. */
+  async setHighScore(): Promise<void> {
+    const key = highScoreKey(this.args.songId);
+    const best = this.deps.prefs.getInt(key) ?? 0;
+    if (this.points > best) await this.write(key, this.points);
+  }
+
+  /**
+   * The double-points bonus: the total of `p` and the configured bonus becomes the
+   * best score, unless a higher best is stored (a bonus never lowers a best).
+   */
+  async doubleCoinsOnRewardAdVideoComplete(p: number): Promise<number> {
+    const total = p + strings.userDoublePointsOnRewardAd;
+    const key = highScoreKey(this.args.songId);
+    const best = this.deps.prefs.getInt(key) ?? 0;
+    if (total > best) await this.write(key, total);
+    return total;
+  }
+
+  private write(key: string, value: number): Promise<void> {
+    return this.deps.prefs.setInt(key, value).catch((e) => debugLog(`game: could not save ${key}: ${String(e)}`));
+  }
+
+  // --- ads -----------------------------------------------------------------
+
+  /** Ad requests made at every redraw of the game screen. */
+  adRequestsOnRedraw(): void {
+    void this.isRewardAdAvailable();
+    this.deps.ads.loadRewardedAd(strings.kRewardAdUnitId);
+    this.deps.ads.loadInterstitial(strings.kInterstitialAdUnitId);
+  }
+
+  async isRewardAdAvailable(): Promise<boolean | null> {
+    const ready = await this.deps.ads.isRewardedAdReady(strings.kRewardAdUnitId);
+    if (ready !== null) setRewardAdReady(ready);
+    return ready;
+  }
+
+  async getInterstitialAds(): Promise<void> {
+    const id = strings.kInterstitialAdUnitId;
+    if ((await this.deps.ads.isInterstitialReady(id)) === true) this.deps.ads.showInterstitial(id);
+  }
+
+  async getRewardAd(): Promise<void> {
+    const id = strings.kRewardAdUnitId;
+    if ((await this.deps.ads.isRewardedAdReady(id)) === true) this.deps.ads.showRewardedAd(id);
+  }
+
+  // --- the result screen's controls ----------------------------------------
+
+  /** Restart: board drawn again, best saved, new game, result screen closed. */
+  restartControl(): void {
+    this.redraw(() => (this.playerState = 'playing'));
+    void this.setHighScore();
+    this._restart();
+    this.host.closeResult();
+  }
+
+  /** The song the Next control opens, or null when there is none or it is not downloaded. */
+  nextSong(): SongData | null {
+    const song = this.songs[this.nextSongIndex];
+    return song && song.downloadedPath !== '' ? song : null;
+  }
+
+  nextControl(): void {
+    const song = this.nextSong();
+    if (!song) return;
+    if (interstitialOnNext(this.args.index, strings.showInterstitialAdsAfterX)) void this.getInterstitialAds();
+    this.redraw();
+    this.host.closeResult();
+    void this.setHighScore();
+    this.host.openGame(song, this.nextSongIndex);
+  }
+
+  /** Double points: the rewarded ad if one is ready, the bonus, the best, a new home screen. */
+  async doublePointsControl(): Promise<void> {
+    // One grant per tap sequence: a second tap while the ad answer is pending is ignored.
+    if (this.doublePointsBusy) return;
+    this.doublePointsBusy = true;
+    try {
+      // The bonus is granted whatever the ad network answers.
+      await this.getRewardAd().catch((e) => debugLog(`game: rewarded ad failed: ${String(e)}`));
+      this.redraw();
+      void this.doubleCoinsOnRewardAdVideoComplete(this.points);
+      void this.setHighScore();
+      if (this.host.mounted) this.host.openHome();
+    } finally {
+      this.doublePointsBusy = false;
+    }
+  }
+
+  // --- lifecycle -----------------------------------------------------------
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const u of this.unsubscribe.splice(0)) u();
+    this.animationController.dispose();
+    this.audioCall(this.audioPlayer.release(), 'release');
+    this.starIconAnimationController.dispose();
+    this.greetingTimer?.cancel();
+  }
+
+  private redraw(change?: () => void): void {
+    change?.();
+    if (!this.disposed) this.host.redraw();
+  }
+}
