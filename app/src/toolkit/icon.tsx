@@ -1,0 +1,61 @@
+import type { CSSProperties, JSX } from 'preact';
+import { icons, type IconName } from './icons';
+
+export interface IconProps {
+  name: IconName;
+  /** Edge length in px. */
+  size?: number;
+  /** CSS colour (see `css()` for ARGB values). */
+  color?: string;
+  /** Spoken name; without one the icon is decoration and hidden from assistive tech. */
+  label?: string;
+  style?: CSSProperties;
+}
+
+/** A Material icon drawn inline; the glyph takes the current colour as its fill. */
+export function Icon({ name, size = 24, color, label, style }: IconProps): JSX.Element {
+  return (
+    <span
+      class="kf-icon"
+      data-icon={name}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : 'true'}
+      style={{ ...style, width: `${size}px`, height: `${size}px`, color }}
+      // Markup of the bundled icon set only; never text from outside.
+      dangerouslySetInnerHTML={{ __html: icons[name] }}
+    />
+  );
+}
+
+export interface IconButtonProps {
+  icon: IconName;
+  /** Accessible name of the button. */
+  label: string;
+  onTap?: () => void;
+  size?: number;
+  color?: string;
+  /** Space around the icon in px (the tap target grows with it). */
+  padding?: number;
+  disabled?: boolean;
+  style?: CSSProperties;
+  class?: string;
+}
+
+/** A round, borderless button holding one icon. */
+export function IconButton(props: IconButtonProps): JSX.Element {
+  const { icon, label, onTap, size = 24, color, padding = 8, disabled, style } = props;
+  return (
+    <button
+      type="button"
+      class={props.class ? `kf-icon-button ${props.class}` : 'kf-icon-button'}
+      aria-label={label}
+      data-icon-button={icon}
+      disabled={disabled}
+      style={{ ...style, padding: `${padding}px` }}
+      onClick={onTap ? () => onTap() : undefined}
+    >
+      <Icon name={icon} size={size} color={color} />
+    </button>
+  );
+}
