@@ -1,0 +1,370 @@
+import { debugLog } from '../debug_log';
+import type {
+  AdError,
+  AdInfo,
+  AdSdk,
+  AdSdkConfiguration,
+  BannerListener,
+  BannerOptions,
+  FullscreenAdListener,
+  Reward,
+  RewardedAdListener,
+} from '../types';
+
+export type FullscreenKind = 'interstitial' | 'rewarded';
+
+/** What the test network does; switchable from the page (`?ads=`) and from tests (`window.__keyfallAds`). */
+export interface AdNetworkSwitches {
+  /** Loads succeed (true) or answer "no fill" (false). */
+  fill: boolean;
+  /** This many of the next full-screen loads fail, whatever `fill` says. */
+  failNext: number;
+  /** Time from a load request to its loaded or load-failed event. */
+  loadDelayMs: number;
+  /** Seconds a rewarded ad counts down before its reward. */
+  countdownS: number;
+  /** What initialize answers: the configuration, or nothing. */
+  initAnswer: 'config' | 'none';
+}
+
+export const defaultAdSwitches: AdNetworkSwitches = {
+  fill: true,
+  failNext: 0,
+  loadDelayMs: 300,
+  countdownS: 3,
+  initAnswer: 'config',
+};
+
+/**
+ * Applies a switch text such as "nofill", "fail:3", "slow:2000", "countdown:1",
+ * "noinit", or several joined by commas, over `base`. Unknown parts are ignored.
+ */
+export function parseAdSwitches(text: string, base: AdNetworkSwitches = defaultAdSwitches): AdNetworkSwitches {
+  const s = { ...base };
+  for (const raw of text.split(',')) {
+    const [name, arg] = raw.trim().toLowerCase().split(':');
+    const n = arg === undefined ? NaN : Number(arg);
+    switch (name) {
+      case 'fill': s.fill = true; break;
+      case 'nofill': s.fill = false; break;
+      case 'fail': s.failNext = Number.isFinite(n) && n >= 0 ? Math.floor(n) : 1; break;
+      case 'slow': if (Number.isFinite(n) && n >= 0) s.loadDelayMs = n; break;
+      case 'countdown': if (Number.isFinite(n) && n >= 0) s.countdownS = Math.floor(n); break;
+      case 'noinit': s.initAnswer = 'none'; break;
+      case 'init': s.initAnswer = 'config'; break;
+    }
+  }
+  return s;
+}
+
+/** Observes the network without changing it: the debug log, a demo overlay, a benchmark's counter. */
+export interface AdNetworkHook {
+  /** One SDK call, e.g. "loadInterstitial unit=abc". */
+  call?(line: string): void;
+  /** One listener event; `delivered` is false when no listener of that kind was set. */
+  event?(kind: FullscreenKind | 'banner', event: string, adUnitId: string, delivered: boolean): void;
+}
+
+/** Writes every call and event to the debug log, so a publisher can see the cadence. */
+export const debugLogAdHook: AdNetworkHook = {
+  call: (line) => debugLog(`ads: ${line}`),
+  event: (kind, event, unit, delivered) =>
+    debugLog(`ads: event ${event} ${kind} unit=${unit}${delivered ? '' : ' (dropped: no listener)'}`),
+};
+
+/** Setters for the switches; the same object is `window.__keyfallAds`. */
+export interface AdNetworkControls {
+  setFill(fill: boolean): void;
+  failNextLoads(count: number): void;
+  setLoadDelay(ms: number): void;
+  setCountdown(seconds: number): void;
+  setInitAnswer(answer: 'config' | 'none'): void;
+  /** Applies a switch text as in `?ads=`. */
+  apply(text: string): void;
+  switches(): AdNetworkSwitches;
+  isReady(kind: FullscreenKind, adUnitId: string): boolean;
+}
+
+const NETWORK_NAME = 'Keyfall Test Network';
+const NO_FILL: AdError = { code: 204, message: 'No fill' };
+const LOAD_FAILED: AdError = { code: -1009, message: 'Test network: load failed' };
+const NOT_READY: AdError = { code: -24, message: 'Ad not ready' };
+const BUSY: AdError = { code: -23, message: 'Another ad is showing' };
+const REWARD: Reward = { amount: 1, label: 'reward' };
+const BANNER_REFRESH_MS = 30_000;
+
+type UnitState = 'idle' | 'loading' | 'ready';
+
+/**
+ * A real stand-in for the ad network's SDK: per-unit ready state, asynchronous load
+ * outcomes, full-screen test ads with a close control (rewarded: a countdown, then the
+ * reward), and a labelled test banner. Observers attach through hooks.
+ */
+export class TestAdNetwork implements AdSdk {
+  private sw: AdNetworkSwitches;
+  private readonly hooks = new Set<AdNetworkHook>();
+  private readonly units = new Map<string, UnitState>();
+  private interstitialListener: FullscreenAdListener | null = null;
+  private rewardedListener: RewardedAdListener | null = null;
+  private overlay: HTMLElement | null = null;
+
+  constructor(private readonly doc: Document = document, switches: Partial<AdNetworkSwitches> = {}, hooks: AdNetworkHook[] = []) {
+    this.sw = { ...defaultAdSwitches, ...switches };
+    for (const h of hooks) this.hooks.add(h);
+  }
+
+  addHook(hook: AdNetworkHook): () => void {
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
+  readonly controls: AdNetworkControls = {
+    setFill: (fill) => { this.sw.fill = fill; },
+    failNextLoads: (count) => { this.sw.failNext = Math.max(0, Math.floor(count)); },
+    setLoadDelay: (ms) => { this.sw.loadDelayMs = Math.max(0, ms); },
+    setCountdown: (seconds) => { this.sw.countdownS = Math.max(0, Math.floor(seconds)); },
+    setInitAnswer: (answer) => { this.sw.initAnswer = answer; },
+    apply: (text) => { this.sw = parseAdSwitches(text, this.sw); },
+    switches: () => ({ ...this.sw }),
+    isReady: (kind, unit) => this.units.get(`${kind}:${unit}`) === 'ready',
+  };
+
+  private logCall(line: string): void {
+    for (const h of this.hooks) h.call?.(line);
+  }
+
+  private info(adUnitId: string): AdInfo {
+    return { adUnitId, networkName: NETWORK_NAME };
+  }
+
+  /** Delivers an event to the listener of its kind at the moment of delivery; dropped when there is none. */
+  private deliver<L extends object>(kind: FullscreenKind | 'banner', listener: L | null, event: keyof L & string, unit: string, args: unknown[]): void {
+    const fn = listener?.[event] as ((...a: unknown[]) => void) | undefined;
+    for (const h of this.hooks) h.event?.(kind, event, unit, !!fn);
+    if (fn) fn.apply(listener, args);
+  }
+
+  private emit(kind: FullscreenKind, event: keyof RewardedAdListener, unit: string, args: unknown[]): void {
+    if (kind === 'interstitial') {
+      this.deliver(kind, this.interstitialListener, event as keyof FullscreenAdListener, unit, args);
+    } else {
+      this.deliver(kind, this.rewardedListener, event, unit, args);
+    }
+  }
+
+  async initialize(sdkKey: string): Promise<AdSdkConfiguration | null> {
+    this.logCall(`initialize key=${sdkKey.slice(0, 6)}…`);
+    await new Promise((r) => setTimeout(r, 0));
+    return this.sw.initAnswer === 'config' ? { countryCode: 'US' } : null;
+  }
+
+  setInterstitialListener(listener: FullscreenAdListener): void {
+    this.logCall('setInterstitialListener');
+    this.interstitialListener = listener;
+  }
+
+  setRewardedAdListener(listener: RewardedAdListener): void {
+    this.logCall('setRewardedAdListener');
+    this.rewardedListener = listener;
+  }
+
+  private load(kind: FullscreenKind, unit: string, call: string): void {
+    const key = `${kind}:${unit}`;
+    const state = this.units.get(key) ?? 'idle';
+    if (state !== 'idle') {
+      this.logCall(`${call} unit=${unit} (already ${state === 'ready' ? 'loaded' : 'loading'})`);
+      return;
+    }
+    this.logCall(`${call} unit=${unit}`);
+    this.units.set(key, 'loading');
+    let error: AdError | null = null;
+    if (this.sw.failNext > 0) {
+      this.sw.failNext--;
+      error = LOAD_FAILED;
+    } else if (!this.sw.fill) {
+      error = NO_FILL;
+    }
+    setTimeout(() => {
+      if (this.units.get(key) !== 'loading') return;
+      if (error) {
+        this.units.set(key, 'idle');
+        this.emit(kind, 'onAdLoadFailedCallback', unit, [unit, error]);
+      } else {
+        this.units.set(key, 'ready');
+        this.emit(kind, 'onAdLoadedCallback', unit, [this.info(unit)]);
+      }
+    }, this.sw.loadDelayMs);
+  }
+
+  loadInterstitial(adUnitId: string): void {
+    this.load('interstitial', adUnitId, 'loadInterstitial');
+  }
+
+  loadRewardedAd(adUnitId: string): void {
+    this.load('rewarded', adUnitId, 'loadRewardedAd');
+  }
+
+  async isInterstitialReady(adUnitId: string): Promise<boolean> {
+    const ready = this.units.get(`interstitial:${adUnitId}`) === 'ready';
+    this.logCall(`isInterstitialReady unit=${adUnitId} -> ${ready}`);
+    return ready;
+  }
+
+  async isRewardedAdReady(adUnitId: string): Promise<boolean> {
+    const ready = this.units.get(`rewarded:${adUnitId}`) === 'ready';
+    this.logCall(`isRewardedAdReady unit=${adUnitId} -> ${ready}`);
+    return ready;
+  }
+
+  showInterstitial(adUnitId: string): void {
+    this.show('interstitial', adUnitId, 'showInterstitial');
+  }
+
+  showRewardedAd(adUnitId: string): void {
+    this.show('rewarded', adUnitId, 'showRewardedAd');
+  }
+
+  private later(fn: () => void, ms = 0): ReturnType<typeof setTimeout> {
+    return setTimeout(fn, ms);
+  }
+
+  private show(kind: FullscreenKind, unit: string, call: string): void {
+    this.logCall(`${call} unit=${unit}`);
+    const key = `${kind}:${unit}`;
+    const ad = this.info(unit);
+    if (this.units.get(key) !== 'ready' || this.overlay) {
+      const error = this.overlay ? BUSY : NOT_READY;
+      this.later(() => this.emit(kind, 'onAdDisplayFailedCallback', unit, [ad, error]));
+      return;
+    }
+    this.units.set(key, 'idle');
+    const view = drawFullscreenAd(this.doc, kind, unit);
+    this.overlay = view.root;
+    let countdownTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const close = () => {
+      if (countdownTimer !== null) clearTimeout(countdownTimer);
+      view.root.remove();
+      if (this.overlay === view.root) this.overlay = null;
+      this.later(() => this.emit(kind, 'onAdHiddenCallback', unit, [ad]));
+    };
+    view.close.addEventListener('click', () => {
+      if (view.close.disabled) return;
+      close();
+    });
+    view.cta.addEventListener('click', () => this.emit(kind, 'onAdClickedCallback', unit, [ad]));
+
+    this.later(() => {
+      this.emit(kind, 'onAdDisplayedCallback', unit, [ad]);
+      this.emit(kind, 'onAdRevenuePaidCallback', unit, [ad]);
+    });
+
+    if (kind === 'rewarded') {
+      let left = this.sw.countdownS;
+      view.close.disabled = true;
+      const tick = () => {
+        if (left > 0) {
+          view.countdown.textContent = `Reward in ${left} s`;
+          left--;
+          countdownTimer = setTimeout(tick, 1000);
+          return;
+        }
+        countdownTimer = null;
+        view.countdown.textContent = 'Reward granted';
+        this.emit(kind, 'onAdReceivedRewardCallback', unit, [ad, REWARD]);
+        view.close.disabled = false;
+      };
+      tick();
+    }
+  }
+
+  mountBanner(host: HTMLElement, options: BannerOptions): () => void {
+    const unit = options.adUnitId;
+    this.logCall(`mountBanner unit=${unit} autoRefresh=${options.isAutoRefreshEnabled}`);
+    const view = drawBanner(this.doc, unit);
+    host.appendChild(view.root);
+    const ad = this.info(unit);
+    const emit = (event: keyof BannerListener, args: unknown[]) => this.deliver('banner', options.listener, event, unit, args);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const load = () => {
+      timer = setTimeout(() => {
+        if (this.sw.fill) {
+          view.root.dataset.state = 'loaded';
+          view.label.textContent = `Test banner · ${unit}`;
+          emit('onAdLoadedCallback', [ad]);
+          emit('onAdRevenuePaidCallback', [ad]);
+        } else {
+          view.root.dataset.state = 'failed';
+          view.label.textContent = '';
+          emit('onAdLoadFailedCallback', [unit, NO_FILL]);
+        }
+        timer = options.isAutoRefreshEnabled ? setTimeout(load, BANNER_REFRESH_MS) : null;
+      }, this.sw.loadDelayMs);
+    };
+    view.root.addEventListener('click', () => {
+      if (view.root.dataset.state === 'loaded') emit('onAdClickedCallback', [ad]);
+    });
+    load();
+    let mounted = true;
+    return () => {
+      if (!mounted) return;
+      mounted = false;
+      if (timer !== null) clearTimeout(timer);
+      view.root.remove();
+      this.logCall(`unmountBanner unit=${unit}`);
+    };
+  }
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = doc.createElement(tag);
+  e.setAttribute('style', style);
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** The full-screen test ad: plainly labelled, with a close control. */
+function drawFullscreenAd(doc: Document, kind: FullscreenKind, unit: string) {
+  const root = el(doc, 'div',
+    'position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
+    'background:#1f2430;color:#fff;font:16px/1.4 sans-serif;text-align:center;padding:24px;box-sizing:border-box');
+  root.dataset.adOverlay = kind;
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', `Test ad, ${kind}`);
+  const close = el(doc, 'button',
+    'position:absolute;top:12px;right:12px;width:48px;height:48px;border-radius:24px;border:2px solid #fff;background:transparent;color:#fff;font-size:24px;cursor:pointer', '✕');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close ad');
+  const title = el(doc, 'div', 'font-size:40px;font-weight:bold;letter-spacing:1px', 'Test ad');
+  const kindLabel = el(doc, 'div', 'font-size:22px', kind === 'rewarded' ? 'Rewarded' : 'Interstitial');
+  const unitLabel = el(doc, 'div', 'font-size:14px;opacity:.8;word-break:break-all', `Unit ${unit}`);
+  const countdown = el(doc, 'div', 'font-size:18px;min-height:1.4em');
+  countdown.dataset.adCountdown = '';
+  const cta = el(doc, 'button', 'margin-top:12px;padding:10px 20px;border-radius:6px;border:0;background:#4c8bf5;color:#fff;font-size:16px', 'Visit advertiser');
+  cta.type = 'button';
+  const note = el(doc, 'div', 'position:absolute;bottom:16px;font-size:12px;opacity:.6', 'No real ad: this is the test network.');
+  root.append(close, title, kindLabel, unitLabel, countdown, cta, note);
+  doc.body.appendChild(root);
+  return { root, close, countdown, cta };
+}
+
+/** The test banner: 50 high, labelled, filling its host's width. */
+function drawBanner(doc: Document, unit: string) {
+  const root = el(doc, 'div',
+    'height:50px;width:100%;box-sizing:border-box;display:flex;align-items:center;justify-content:center;' +
+    'background:#e8eaed;color:#202124;font:14px sans-serif;border:1px dashed #9aa0a6;overflow:hidden;white-space:nowrap');
+  root.dataset.adBanner = unit;
+  root.dataset.state = 'loading';
+  root.setAttribute('aria-label', 'Test banner');
+  const label = el(doc, 'span', 'overflow:hidden;text-overflow:ellipsis', 'Test banner');
+  root.appendChild(label);
+  return { root, label };
+}
+
+/** Switches from the page's `?ads=` parameter, and `window.__keyfallAds` for tests. */
+export function installAdSwitches(network: TestAdNetwork, win: Window = window): void {
+  const text = new URLSearchParams(win.location.search).get('ads');
+  if (text) network.controls.apply(text);
+  (win as Window & { __keyfallAds?: AdNetworkControls }).__keyfallAds = network.controls;
+}

@@ -1,0 +1,40 @@
+import type { Platform } from '../types';
+import { debugLogAdHook, installAdSwitches, TestAdNetwork } from './ads';
+import { HtmlAudioPlayerFactory } from './audio';
+import { WebConnectivityMonitor } from './connectivity';
+import { OpfsFileStore } from './files';
+import { FetchHttpClient } from './http';
+import { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher } from './misc';
+import { openLocalPreferences } from './prefs';
+
+export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
+export { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+export { WebConnectivityMonitor, networkKindOf } from './connectivity';
+export { OpfsFileStore } from './files';
+export { FetchHttpClient, decodeBody, charsetOf } from './http';
+export { LocalPreferenceStore, openLocalPreferences } from './prefs';
+export { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher, isLaunchable } from './misc';
+
+/** The browser's services. The ad test network reads its switches from `?ads=` and logs to the debug log. */
+export function createWebPlatform(): Platform {
+  const files = new OpfsFileStore();
+  const audio = new HtmlAudioPlayerFactory(files);
+  const ads = new TestAdNetwork(document, {}, [debugLogAdHook]);
+  installAdSwitches(ads, window);
+  return {
+    prefsFactory: (namespace) => openLocalPreferences(namespace),
+    http: new FetchHttpClient(),
+    files,
+    audio,
+    connectivity: new WebConnectivityMonitor(),
+    ads,
+    push: new WebPushSdk(),
+    urlLauncher: new WebUrlLauncher(),
+    browserTab: new WebBrowserTab(),
+    share: new WebShareSheet(),
+    exit: new WebAppExit(() => audio.stopAll()),
+    chrome: new WebSystemChrome(),
+    assets: new FetchAssetBundle(),
+    now: () => Date.now(),
+  };
+}
