@@ -18,7 +18,7 @@ beforeEach(async () => {
   resetConnectivity();
   fake = createFakePlatform();
   fake.install();
-  cfg.merge({ ...(packagedDoc as Record<string, string>), name: 'Shell Test' });
+  cfg.merge({ ...(packagedDoc as Record<string, string | number | boolean>), name: 'Shell Test' });
   setPrefs(await fake.platform.prefsFactory('test'));
   fake.http.respond(strings.fetchLevelsApiUrl, { body: { data: [], total: 0, last_page: 1 } });
   root = document.createElement('div');

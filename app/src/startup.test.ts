@@ -10,7 +10,7 @@ import { STARTUP_REQUEST_TIMEOUT_MS, StartupConfigurationError, startUp } from '
 import packagedDoc from '../public/assets/cfg/config.json';
 
 const packaged = packagedDoc as Record<string, string | number | boolean>;
-const remote = {
+const remote: Record<string, string | number | boolean> = {
   ...packaged,
   name: 'Remote Brand',
   primary_color: '0xFF102030',

@@ -20,7 +20,7 @@ export interface StartupOptions {
 /** Thrown when neither the service nor the packaged copy gave a configuration. */
 export class StartupConfigurationError extends Error {
   constructor(readonly reason: unknown) {
-    super(`no configuration could be loaded: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`no configuration could be loaded: ${reason instanceof Error ? reason.message : String(reason)}`);
     this.name = 'StartupConfigurationError';
   }
 }

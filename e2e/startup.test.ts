@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startService, type Brand, type Service } from './support/harness';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+type Doc = Record<string, string | number | boolean>;
+const packaged = JSON.parse(readFileSync(join(repoRoot, 'app/public/assets/cfg/config.json'), 'utf8')) as Doc;
+const remoteConfig = (brand: Brand): Doc =>
+  JSON.parse(readFileSync(join(repoRoot, 'server/content', brand, 'config.json'), 'utf8')) as Doc;
+
+/** The CSS rgb() text of an ARGB colour text (opaque colours only). */
+function rgb(colourText: string | number | boolean): string {
+  const n = Number(BigInt.asUintN(32, BigInt(String(colourText))));
+  return `rgb(${(n >>> 16) & 255}, ${(n >>> 8) & 255}, ${n & 255})`;
+}
+
+async function splash(page: Page): Promise<{ name: string; background: string }> {
+  const el = page.locator('[data-screen="SplashScreen"]');
+  await el.waitFor({ state: 'visible', timeout: 15_000 });
+  return el.evaluate((node) => ({ name: node.textContent ?? '', background: getComputedStyle(node).backgroundImage }));
+}
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let service: Service | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  await service?.close();
+  context = undefined;
+  service = undefined;
+});
+
+describe('start-up in Chromium', () => {
+  it.each<Brand>(['keyfall-demo', 'neon-nights'])('starts %s on its remote configuration', async (brand) => {
+    const remote = remoteConfig(brand);
+    service = await startService({ brand });
+    context = await phoneContext(browser);
+    const { page, errors } = await openApp(context, service);
+    const shown = await splash(page);
+    expect(shown.name).toContain(String(remote.name));
+    expect(shown.background).toContain(rgb(remote.primary_color));
+    expect(shown.background).toContain(rgb(remote.secondary_color));
+    expect(errors).toEqual([]);
+  });
+
+  it('asks the CDN first and, when it answers, loads the configuration from there', async () => {
+    service = await startService();
+    context = await phoneContext(browser);
+    const configRequests: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().includes('keyfall-game/config')) configRequests.push(r.url());
+    });
+    const { page } = await openApp(context, service);
+    await splash(page);
+    expect(configRequests).toEqual([
+      `${service.cdnOrigin}/cdn/api/v1/applications/keyfall-demokeyfall-game/config`,
+      `${service.cdnOrigin}/cdn/api/v1/applications/keyfall-demo/keyfall-game/config`,
+    ]);
+  });
+
+  it.each<[string, (s: Service, p: BrowserContext) => Promise<void>]>([
+    ['the configuration endpoint answers 500', async (s) => void (s.controls.faults.config = { status: 500 })],
+    ['the configuration is malformed', async (s) => void (s.controls.faults.config = { body: 'malformed' })],
+    [
+      'the API is down (the app itself still served)',
+      async (_s, c) => {
+        await c.route(/\/(cdn\/)?api\//, (route) => route.abort('connectionrefused'));
+      },
+    ],
+  ])('falls back to the packaged configuration when %s', async (_label, arrange) => {
+    service = await startService({ brand: 'neon-nights' });
+    context = await phoneContext(browser);
+    await arrange(service, context);
+    const { page, errors } = await openApp(context, service);
+    const shown = await splash(page);
+    expect(shown.name).toContain(String(packaged.name));
+    expect(shown.background).toContain(rgb(packaged.primary_color));
+    expect(errors).toEqual([]);
+  });
+
+  it('falls back within the time limit when the service never answers the configuration', async () => {
+    service = await startService({ brand: 'neon-nights' });
+    service.controls.faults.config = { delayMs: 30_000 };
+    context = await phoneContext(browser);
+    const started = Date.now();
+    const { page } = await openApp(context, service);
+    const shown = await splash(page);
+    expect(shown.name).toContain(String(packaged.name));
+    expect(Date.now() - started).toBeLessThan(12_000);
+  });
+
+  it('hands the browser back button to the top route: at the first page it asks to leave the app', async () => {
+    service = await startService();
+    context = await phoneContext(browser);
+    const { page } = await openApp(context, service);
+    await splash(page);
+    await page.goBack();
+    await page.locator('[data-screen="closed"]').waitFor({ state: 'visible', timeout: 5_000 });
+    const lines = await page.evaluate(() => (window as unknown as { __keyfall: { debugLines(): string[] } }).__keyfall.debugLines());
+    expect(lines).toContain('app: closed');
+  });
+});
