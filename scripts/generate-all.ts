@@ -1,12 +1,19 @@
 // Generates every made-here asset that is missing (demo music, pictures, app artwork).
-// Each generator is skipped when its output already exists, so a second install is quick.
-import { generateAppAssets } from './generate-app-assets';
+// Each generator skips what already exists, so a second install is quick.
+// Add a generator by appending [name, run] to the list below.
+import { generateDemoContent } from './generate-content.ts';
 
 const generators: Array<[string, () => Promise<unknown>]> = [
-  ['app pictures and animations', generateAppAssets],
+  ['demo content (music and pictures)', () => generateDemoContent()],
 ];
-for (const [name, run] of generators) {
-  console.log(`generate: ${name}`);
-  await run();
+
+export async function generateAll(): Promise<void> {
+  for (const [name, run] of generators) {
+    console.log(`generate: ${name}`);
+    await run();
+  }
 }
-export {};
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await generateAll();
+}

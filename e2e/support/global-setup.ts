@@ -1,0 +1,37 @@
+// Once per browser-test run: make the generated assets that are missing, then build
+// the app for each demo brand (in parallel) so every test file serves a fresh build.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+function run(args: string[], env: NodeJS.ProcessEnv, label: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${label} failed (exit ${code}):\n${output}`))));
+  });
+}
+
+export const BRAND_BUILDS = [
+  { appId: 'keyfall-demo', outDir: 'dist' },
+  { appId: 'neon-nights', outDir: 'dist-neon-nights' },
+];
+
+export default async function setup(): Promise<void> {
+  await run(['--import', 'tsx', 'scripts/generate-all.ts'], process.env, 'asset generation');
+  if (!existsSync(join(repoRoot, 'app', 'index.html'))) return; // no app yet: service-only tests
+  await Promise.all(
+    BRAND_BUILDS.map(({ appId, outDir }) =>
+      run(
+        ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
+        { ...process.env, KEYFALL_APP_ID: appId, KEYFALL_OUT_DIR: outDir },
+        `app build for ${appId}`,
+      ),
+    ),
+  );
+}

@@ -1,0 +1,91 @@
+// Makes the demo content's media that is missing: the music (on worker threads, one
+// track each at a time) and the pictures. Finished files are never redone, and every
+// file is written under a temporary name first, so a cut-off run leaves no half file.
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { DEMO_MUSIC } from './demo-catalogue.ts';
+import { PALETTES, backgroundSvg, bannerSvg, renderJpeg } from './synth/pictures.ts';
+import type { TrackRecipe } from './synth/music.ts';
+
+export const DEMO_CONTENT_DIR = resolve(import.meta.dirname, '..', 'server', 'content');
+
+// Workers load TypeScript through tsx's loader, registered inside the worker itself.
+const workerUrl = new URL('./synth/music-worker.ts', import.meta.url).href;
+const workerBoot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl)}); });`;
+
+interface Job { recipe: TrackRecipe; out: string; label: string }
+
+function writeAtomic(path: string, bytes: Uint8Array): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.part`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, path);
+}
+
+async function runMusicJobs(jobs: Job[]): Promise<void> {
+  if (jobs.length === 0) return;
+  const threads = Math.max(1, Math.min(jobs.length, availableParallelism() - 1));
+  const started = Date.now();
+  let next = 0;
+  let done = 0;
+  const worker = () =>
+    new Promise<void>((finish, fail) => {
+      const w = new Worker(workerBoot, { eval: true });
+      const take = () => {
+        const job = jobs[next++];
+        if (!job) {
+          void w.terminate().then(() => finish());
+          return;
+        }
+        w.once('message', (result: { ok: boolean; bytes?: number; error?: string }) => {
+          if (!result.ok) {
+            void w.terminate();
+            fail(new Error(`music ${job.label}: ${result.error}`));
+            return;
+          }
+          done += 1;
+          console.log(`  music ${done}/${jobs.length} ${job.label} (${job.recipe.seconds} s, ${Math.round((result.bytes ?? 0) / 1024)} KiB)`);
+          take();
+        });
+        w.postMessage({ recipe: job.recipe, out: job.out });
+      };
+      w.once('error', fail);
+      take();
+    });
+  await Promise.all(Array.from({ length: threads }, worker));
+  console.log(`  music: ${jobs.length} tracks on ${threads} threads in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** Generates the demo apps' missing media under `contentDir` (default server/content). */
+export async function generateDemoContent(contentDir = DEMO_CONTENT_DIR): Promise<void> {
+  const jobs: Job[] = [];
+  for (const [appId, recipes] of Object.entries(DEMO_MUSIC)) {
+    for (const recipe of recipes) {
+      const out = join(contentDir, appId, 'media', recipe.file);
+      if (!existsSync(out)) jobs.push({ recipe, out, label: `${appId}/${recipe.file}` });
+    }
+  }
+  const pictures: Array<[string, () => string]> = [];
+  for (const [appId, palette] of Object.entries(PALETTES)) {
+    pictures.push([join(contentDir, appId, 'media', 'images', 'game-bg.jpg'), () => backgroundSvg(palette)]);
+  }
+  pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', 'entry.jpg'), () => bannerSvg(PALETTES['keyfall-demo'], 'entry')]);
+  pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', 'exit.jpg'), () => bannerSvg(PALETTES['keyfall-demo'], 'exit')]);
+  const missingPictures = pictures.filter(([path]) => !existsSync(path));
+
+  if (jobs.length === 0 && missingPictures.length === 0) {
+    console.log('  demo content is complete');
+    return;
+  }
+  for (const [path, svg] of missingPictures) {
+    writeAtomic(path, await renderJpeg(svg()));
+    console.log(`  picture ${path.slice(contentDir.length + 1)}`);
+  }
+  await runMusicJobs(jobs);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await generateDemoContent();
+}

@@ -1,0 +1,335 @@
+// The web service: the app's configuration, catalogue and house banners under a
+// primary base and a CDN base, the media files, and the built app at "/".
+// `buildServer` makes the instance; listening is separate (see listen.ts), so tests
+// can inject requests without a port.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { loadContent, isSafeMediaPath, type AppContent, type Content, type MediaRef } from './content.ts';
+import { MALFORMED_BODY, sleep, type Controls, type Fault, type Faults } from './faults.ts';
+
+export type { Fault, Faults, MediaFault, Controls } from './faults.ts';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+export const PRIMARY_BASE = '/api/v1/applications/';
+export const CDN_BASE = '/cdn/api/v1/applications/';
+export const DEFAULT_CONTENT_DIR = join(repoRoot, 'server', 'content');
+export const DEFAULT_APP_DIR = join(repoRoot, 'app', 'dist');
+export const DEFAULT_PAGE_SIZE = 10;
+const JSON_TYPE = 'application/json; charset=utf-8';
+// Content changes only when the service restarts, so answers may be cached briefly
+// by a CDN; media files never change under the same name.
+const API_CACHE = 'public, max-age=60';
+const MEDIA_CACHE_SECONDS = 86400;
+
+export interface ServerOptions {
+  /** Folder with one sub-folder per app id (default server/content). */
+  contentDir?: string;
+  /** Already loaded content, instead of reading `contentDir`. */
+  content?: Content;
+  /** The built app served at "/" (default app/dist). */
+  appDir?: string;
+  /** Public base of media addresses (default http://localhost:PORT of the listening port). */
+  publicUrl?: string;
+  /** Port assumed for the default public base before the server listens (default 8080). */
+  port?: number;
+  /** Songs per catalogue page (default 10). */
+  pageSize?: number;
+  /** Whether the CDN base answers (default true). Tests only. */
+  cdn?: boolean;
+  /** Fault switches. Tests only. */
+  faults?: Faults;
+  logger?: boolean;
+}
+
+export type KeyfallServer = FastifyInstance & { keyfall: Controls };
+
+interface Body {
+  text: string;
+  etag: string;
+}
+
+interface Rendered {
+  config: Body;
+  homedata: Body;
+  pages: Body[];
+  lastPage: number;
+}
+
+function body(value: unknown): Body {
+  const text = JSON.stringify(value);
+  return { text, etag: `"${createHash('sha1').update(text).digest('base64url')}"` };
+}
+
+function sendError(reply: FastifyReply, statusCode: number, error: string, message: string): FastifyReply {
+  return reply.code(statusCode).type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ statusCode, error, message }));
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+function sendBody(request: FastifyRequest, reply: FastifyReply, b: Body): FastifyReply {
+  reply.header('etag', b.etag).header('cache-control', API_CACHE).type(JSON_TYPE);
+  if (etagMatches(request.headers['if-none-match'], b.etag)) return reply.code(304).send();
+  return reply.send(b.text);
+}
+
+/** Applies an endpoint's fault; true when the fault has answered the request itself. */
+async function applyFault(reply: FastifyReply, fault: Fault | undefined): Promise<boolean> {
+  if (!fault) return false;
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.body === 'malformed') {
+    reply.code(fault.status ?? 200).type(JSON_TYPE).header('cache-control', 'no-store').send(MALFORMED_BODY);
+    return true;
+  }
+  if (fault.status !== undefined) {
+    sendError(reply, fault.status, 'injected_fault', `Fault switched on for this endpoint (status ${fault.status})`);
+    return true;
+  }
+  return false;
+}
+
+function parsePage(raw: unknown): number | undefined {
+  if (raw === undefined) return 1;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw)) return undefined;
+  const page = Number(raw);
+  return page >= 1 ? page : undefined;
+}
+
+function mediaUrl(base: string, appId: string, ref: MediaRef): string {
+  if (ref.kind === 'url') return ref.url;
+  return `${base}/media/${appId}/${ref.path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function render(app: AppContent, base: string, pageSize: number): Rendered {
+  const config = { ...app.config, background_image: mediaUrl(base, app.appId, app.backgroundImage) };
+  const homedata = {
+    entry_exit: app.banners.map((b) => ({ type: b.type, imgurl: b.imgurl ? mediaUrl(base, app.appId, b.imgurl) : null, url: b.url })),
+  };
+  const total = app.songs.length;
+  const lastPage = Math.max(1, Math.ceil(total / pageSize));
+  const pages: Body[] = [];
+  for (let page = 1; page <= lastPage; page++) {
+    const data = app.songs
+      .slice((page - 1) * pageSize, page * pageSize)
+      .map((s) => ({ id: s.id, title: s.title, music_file: mediaUrl(base, app.appId, s.music_file) }));
+    pages.push(body({ current_page: page, per_page: pageSize, total, last_page: lastPage, data }));
+  }
+  return { config: body(config), homedata: body(homedata), pages, lastPage };
+}
+
+/** Every origin a loopback service on `port` is reached by. */
+function loopbackOrigins(port: number | string): string[] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Builds the service. Content is loaded and checked first; a mistake rejects with a ContentError. */
+export async function buildServer(options: ServerOptions = {}): Promise<KeyfallServer> {
+  const content = options.content ?? (await loadContent(options.contentDir ?? DEFAULT_CONTENT_DIR));
+  const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+  if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new Error(`pageSize must be a whole number of at least 1, not ${pageSize}`);
+  const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
+  const controls: Controls = { cdn: options.cdn ?? true, faults: options.faults ?? {} };
+
+  const server = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+    return503OnClosing: true,
+  }) as unknown as KeyfallServer;
+  server.decorate('keyfall', controls);
+
+  const listeningPort = (): number | undefined => {
+    const address = server.server.address();
+    return address && typeof address === 'object' ? address.port : undefined;
+  };
+  const publicBase = (): string =>
+    (options.publicUrl ?? `http://localhost:${listeningPort() ?? options.port ?? 8080}`).replace(/\/+$/, '');
+
+  // Answers are rendered once per public base and kept: a catalogue page is then one
+  // lookup and one write.
+  const renderedByBase = new Map<string, Map<string, Rendered>>();
+  const rendered = (app: AppContent): Rendered => {
+    const base = publicBase();
+    let byApp = renderedByBase.get(base);
+    if (!byApp) renderedByBase.set(base, (byApp = new Map()));
+    let r = byApp.get(app.appId);
+    if (!r) byApp.set(app.appId, (r = render(app, base, pageSize)));
+    return r;
+  };
+
+  const findApp = (reply: FastifyReply, appId: string): AppContent | undefined => {
+    const app = content.get(appId);
+    if (!app) sendError(reply, 404, 'unknown_app', `No app has the id ${JSON.stringify(appId.slice(0, 80))}`);
+    return app;
+  };
+
+  server.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    sendError(reply, status, status === 500 ? 'internal_error' : 'bad_request', status === 500 ? 'The service failed to answer' : error.message ?? 'Bad request');
+  });
+
+  const indexFile = join(appDir, 'index.html');
+  server.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path.startsWith('/api/') || path.startsWith('/cdn/') || path.startsWith('/media/');
+    // Pages of the app (any other address a browser opens) get the app itself.
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    }
+    return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
+  });
+
+  // The built app, with a Content Security Policy on every answer of its origin.
+  const imageOrigins = new Set<string>();
+  for (const app of content.values()) {
+    for (const ref of [app.backgroundImage, ...app.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) {
+      if (ref.kind === 'url') {
+        const o = originOf(ref.url);
+        if (o) imageOrigins.add(o);
+      }
+    }
+  }
+  const csp = (request: FastifyRequest): string => {
+    const hostPort = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? String(listeningPort() ?? options.port ?? 8080);
+    const service = [...loopbackOrigins(hostPort), originOf(publicBase())].filter((o): o is string => !!o);
+    const own = [...new Set(service)].join(' ');
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      // Screens set inline styles; Vite inlines small assets as data: URLs.
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self' data:",
+      `img-src 'self' ${own} ${[...imageOrigins].join(' ')} blob: data:`.replace(/ +/g, ' '),
+      `media-src 'self' ${own} blob:`,
+      `connect-src 'self' ${own} blob:`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'self'",
+    ].join('; ');
+  };
+  server.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0];
+    if (!(path.startsWith('/api/') || path.startsWith('/cdn/') || path.startsWith('/media/'))) {
+      reply.header('content-security-policy', csp(request));
+      reply.header('x-content-type-options', 'nosniff');
+    }
+    return payload;
+  });
+
+  const appBuilt = existsSync(appDir);
+  await server.register(fastifyStatic, {
+    root: appBuilt ? appDir : resolve(options.contentDir ?? DEFAULT_CONTENT_DIR),
+    serve: appBuilt,
+    prefix: '/',
+    index: ['index.html'],
+    // Bundled files carry a content hash in their names; everything else is revalidated.
+    // (Media answers keep the cache time the media route gives them.)
+    setHeaders: (reply, path) => {
+      if (path.startsWith(join(appDir, 'static') + sep)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else if (path.startsWith(appDir + sep)) reply.header('cache-control', 'no-cache');
+    },
+  });
+  if (!appBuilt) {
+    server.get('/', (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Keyfall</title><p>The app is not built yet: run <code>npm run build</code>, then reload.</p>'),
+    );
+  }
+
+  // The API and the media, readable from other origins (the CDN base is one, and so
+  // is a wrapped Android app). Nothing here uses credentials, so any origin may read.
+  await server.register(async (api) => {
+    await api.register(cors, {
+      origin: '*',
+      methods: ['GET', 'HEAD'],
+      allowedHeaders: ['Accept', 'Range', 'If-None-Match', 'If-Modified-Since', 'Cache-Control'],
+      exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+      maxAge: 600,
+      strictPreflight: false,
+    });
+
+    for (const [base, isCdn] of [[PRIMARY_BASE, false], [CDN_BASE, true]] as const) {
+      const cdnOff = (reply: FastifyReply): boolean => {
+        if (isCdn && !controls.cdn) {
+          sendError(reply, 404, 'cdn_off', 'The CDN is switched off');
+          return true;
+        }
+        return false;
+      };
+
+      api.get<{ Params: { appId: string } }>(`${base}:appId/keyfall-game/config`, async (request, reply) => {
+        if (cdnOff(reply)) return reply;
+        const app = findApp(reply, request.params.appId);
+        if (!app || (await applyFault(reply, controls.faults.config))) return reply;
+        return sendBody(request, reply, rendered(app).config);
+      });
+
+      api.get<{ Params: { appId: string }; Querystring: { page?: unknown } }>(`${base}:appId/keyfall-game/songs`, async (request, reply) => {
+        if (cdnOff(reply)) return reply;
+        const app = findApp(reply, request.params.appId);
+        if (!app) return reply;
+        const page = parsePage(request.query.page);
+        if (page === undefined) return sendError(reply, 400, 'bad_page', 'The query parameter "page" must be a whole number of at least 1');
+        if (await applyFault(reply, controls.faults.songs)) return reply;
+        const r = rendered(app);
+        if (page <= r.lastPage) return sendBody(request, reply, r.pages[page - 1]);
+        // Past the last page: the same counts with no songs.
+        return sendBody(request, reply, body({ current_page: page, per_page: pageSize, total: app.songs.length, last_page: r.lastPage, data: [] }));
+      });
+
+      api.get<{ Params: { appId: string } }>(`${base}:appId/homedata`, async (request, reply) => {
+        if (cdnOff(reply)) return reply;
+        const app = findApp(reply, request.params.appId);
+        if (!app || (await applyFault(reply, controls.faults.homedata))) return reply;
+        return sendBody(request, reply, rendered(app).homedata);
+      });
+    }
+
+    // The start-up probe joins the app id and the path without a slash:
+    // /cdn/api/v1/applications/{appId}keyfall-game/config.
+    api.get<{ Params: { appId: string } }>(`${CDN_BASE}:appId/config`, async (request, reply) => {
+      const joined = request.params.appId;
+      if (!joined.endsWith('keyfall-game')) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
+      if (await applyFault(reply, controls.faults.probe)) return reply;
+      if (!controls.cdn) return sendError(reply, 404, 'cdn_off', 'The CDN is switched off');
+      const app = findApp(reply, joined.slice(0, -'keyfall-game'.length));
+      if (!app) return reply;
+      return sendBody(request, reply, rendered(app).config);
+    });
+
+    // Media: music files, banner pictures, game backgrounds. @fastify/static gives
+    // Content-Length, Range (206/416), ETag and Last-Modified with 304.
+    api.get<{ Params: { appId: string; '*': string } }>('/media/:appId/*', async (request, reply) => {
+      const app = content.get(request.params.appId);
+      const path = request.params['*'];
+      if (!app || !isSafeMediaPath(path)) return sendError(reply, 404, 'not_found', 'No such media file');
+      const fault = controls.faults.media;
+      if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault?.status !== undefined) return sendError(reply, fault.status, 'injected_fault', `Fault switched on for media (status ${fault.status})`);
+      return reply.sendFile(path, app.mediaDir, { maxAge: MEDIA_CACHE_SECONDS * 1000, dotfiles: 'ignore' });
+    });
+  });
+
+  return server;
+}
