@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render } from '@testing-library/preact';
+import { Marquee, type MarqueeMeasure } from './marquee';
+import { NavigatorState, NavigatorView, Route } from './navigator';
+
+afterEach(cleanup);
+
+const fixed = (m: MarqueeMeasure) => () => m;
+
+describe('Marquee', () => {
+  it.each([
+    ['stands still when the text fits', { box: 206, text: 120 }, 'still', 1],
+    ['stands still when the text exactly fills the box', { box: 206, text: 206 }, 'still', 1],
+    ['runs when the text is wider than the box', { box: 206, text: 340 }, 'running', 2],
+    ['stands still before the box is laid out', { box: 0, text: 340 }, 'still', 1],
+  ])('%s', async (_name, m, state, copies) => {
+    const { container } = render(<Marquee text="Moonlight Sonata" measure={fixed(m)} />);
+    await act(() => {});
+    const el = container.querySelector('[data-marquee]')!;
+    expect(el.getAttribute('data-marquee')).toBe(state);
+    expect(el.textContent!.split('Moonlight Sonata').length - 1).toBe(copies);
+    expect(el.querySelector('.kf-marquee-run') !== null).toBe(state === 'running');
+  });
+
+  it('runs one copy plus the gap at the given velocity', async () => {
+    const m = fixed({ box: 100, text: 400 });
+    const { container, rerender } = render(<Marquee text="A rather long song title" velocity={80} measure={m} />);
+    await act(() => {});
+    const track = container.querySelector<HTMLElement>('.kf-marquee-track')!;
+    Object.defineProperty(track, 'scrollWidth', { configurable: true, value: 960 });
+    // A redraw re-applies the timing from the laid-out width: 480 px at 80 px/s.
+    rerender(<Marquee text="A rather long song title" velocity={80} measure={m} />);
+    await act(() => {});
+    expect(track.style.animationDuration).toBe('6s');
+  });
+
+  it('pauses while its route is covered by an opaque route and resumes when uncovered', async () => {
+    const nav = new NavigatorState();
+    nav.push(new Route(() => <Marquee text="Long title" measure={fixed({ box: 10, text: 100 })} />, { name: 'home' }));
+    const { container } = render(<NavigatorView navigator={nav} />);
+    await act(() => {});
+    const track = container.querySelector<HTMLElement>('.kf-marquee-track')!;
+    expect(track.style.animationPlayState).toBe('running');
+    await act(() => {
+      void nav.push(new Route(() => <p>game</p>, { name: 'game' }));
+    });
+    expect(track.style.animationPlayState).toBe('paused');
+    await act(() => {
+      nav.pop();
+    });
+    expect(track.style.animationPlayState).toBe('running');
+  });
+});
