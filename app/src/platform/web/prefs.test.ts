@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { PreferenceWriteError } from '../types';
+import { openLocalPreferences } from './prefs';
+
+/** A Storage with a byte budget, refusing writes past it as browsers do. */
+class MemoryStorage implements Storage {
+  readonly map = new Map<string, string>();
+  constructor(public quota = Infinity) {}
+  get length() {
+    return this.map.size;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    let size = 0;
+    for (const [kk, vv] of this.map) if (kk !== k) size += kk.length + vv.length;
+    if (size + k.length + v.length > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  clear() {
+    this.map.clear();
+  }
+  [name: string]: unknown;
+}
+
+const open = (ns: string, storage: Storage) => openLocalPreferences(ns, () => storage, null);
+
+describe('LocalPreferenceStore', () => {
+  it('stores each type under "namespace::key" with its type tag', async () => {
+    const storage = new MemoryStorage();
+    const prefs = await open('app7', storage);
+    await prefs.setInt('highScore3', 42);
+    await prefs.setBool('rated', true);
+    await prefs.setString('name', 'Zoë');
+    await prefs.setStringList('FavoriteList', ['{"id":1}', '{"id":2}']);
+    expect(Object.fromEntries(storage.map)).toEqual({
+      'app7::highScore3': '{"t":"int","v":42}',
+      'app7::rated': '{"t":"bool","v":true}',
+      'app7::name': '{"t":"string","v":"Zoë"}',
+      'app7::FavoriteList': '{"t":"stringList","v":["{\\"id\\":1}","{\\"id\\":2}"]}',
+    });
+  });
+
+  it('reads back what an earlier run stored, and only its own namespace', async () => {
+    const storage = new MemoryStorage();
+    const a = await open('brandA', storage);
+    const b = await open('brandB', storage);
+    await a.setInt('highScore1', 10);
+    await b.setInt('highScore1', 99);
+    const again = await open('brandA', storage);
+    expect(again.getInt('highScore1')).toBe(10);
+    expect((await open('brandB', storage)).getInt('highScore1')).toBe(99);
+    expect((await open('brand', storage)).containsKey('highScore1')).toBe(false);
+  });
+
+  it('makes a write visible to reads before the write settles', async () => {
+    const prefs = await open('x', new MemoryStorage());
+    const pending = prefs.setStringList('AllSongsList', ['a']);
+    expect(prefs.getStringList('AllSongsList')).toEqual(['a']);
+    await pending;
+  });
+
+  it('reads a value of another type as absent', async () => {
+    const prefs = await open('x', new MemoryStorage());
+    await prefs.setString('k', '5');
+    expect(prefs.getInt('k')).toBeNull();
+    expect(prefs.getString('k')).toBe('5');
+  });
+
+  it('rejects a refused write and keeps the old value in memory and in storage', async () => {
+    const storage = new MemoryStorage(60);
+    const prefs = await open('x', storage);
+    await prefs.setString('AllSongsList', 'short');
+    const before = storage.getItem('x::AllSongsList');
+    await expect(prefs.setString('AllSongsList', 'a much longer value that does not fit')).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect(prefs.getString('AllSongsList')).toBe('short');
+    expect(storage.getItem('x::AllSongsList')).toBe(before);
+    expect((await open('x', storage)).getString('AllSongsList')).toBe('short');
+  });
+
+  it('leaves a new key absent when its first write is refused', async () => {
+    const prefs = await open('x', new MemoryStorage(10));
+    await expect(prefs.setInt('starCount1', 3)).rejects.toThrow(/starCount1/);
+    expect(prefs.containsKey('starCount1')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['no tag', '42'],
+    ['unknown tag', '{"t":"float","v":1.5}'],
+    ['int holding a fraction', '{"t":"int","v":1.5}'],
+    ['list holding a number', '{"t":"stringList","v":["a",1]}'],
+    ['bool holding text', '{"t":"bool","v":"true"}'],
+  ])('reads a stored value that is %s as absent and leaves it untouched', async (_name, raw) => {
+    const storage = new MemoryStorage();
+    storage.setItem('x::k', raw);
+    storage.setItem('x::other', '{"t":"int","v":1}');
+    const prefs = await open('x', storage);
+    expect(prefs.containsKey('k')).toBe(false);
+    expect(prefs.getInt('k') ?? prefs.getBool('k') ?? prefs.getString('k') ?? prefs.getStringList('k')).toBeNull();
+    await prefs.setInt('other', 2);
+    expect(storage.getItem('x::k')).toBe(raw);
+  });
+
+  it('replaces an unreadable value when that key is written', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('x::k', '{oops');
+    const prefs = await open('x', storage);
+    await prefs.setInt('k', 7);
+    expect(storage.getItem('x::k')).toBe('{"t":"int","v":7}');
+  });
+
+  it('removes a key from memory and storage', async () => {
+    const storage = new MemoryStorage();
+    const prefs = await open('x', storage);
+    await prefs.setBool('b', false);
+    await prefs.remove('b');
+    expect(prefs.containsKey('b')).toBe(false);
+    expect(storage.map.has('x::b')).toBe(false);
+  });
+
+  it('rejects setInt with a non-integer without storing it', async () => {
+    const storage = new MemoryStorage();
+    const prefs = await open('x', storage);
+    await expect(prefs.setInt('k', 1.5)).rejects.toThrow(TypeError);
+    expect(storage.map.size).toBe(0);
+  });
+
+  it('rejects writes when localStorage cannot be reached, without crashing the open', async () => {
+    const prefs = await openLocalPreferences('x', () => {
+      throw new DOMException('denied', 'SecurityError');
+    }, null);
+    expect(prefs.getInt('k')).toBeNull();
+    await expect(prefs.setInt('k', 1)).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect(prefs.containsKey('k')).toBe(false);
+  });
+});
