@@ -51,7 +51,7 @@ export function iconSvg(): string {
       <stop offset="0" stop-color="#ffffff" stop-opacity="0.95"/><stop offset="1" stop-color="#ffffff" stop-opacity="0.55"/>
     </linearGradient>
   </defs>
-  <rect width="512" height="512" rx="96" fill="url(#bg)"/>
+  <rect width="512" height="512" fill="url(#bg)"/>
   <g opacity="0.22" fill="#fff">
     <rect x="64" y="0" width="6" height="512"/><rect x="160" y="0" width="6" height="512"/>
     <rect x="256" y="0" width="6" height="512"/><rect x="352" y="0" width="6" height="512"/><rect x="448" y="0" width="6" height="512"/>

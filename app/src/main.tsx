@@ -8,6 +8,9 @@ import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
 import type { SongData } from './song_data/song_data';
 import { startUp } from './startup';
+// Pages that others open by name register themselves when their modules load.
+import './rate_prompt/rate_prompt_host';
+import './screens/home_page';
 import { attachSystemBack, NavigatorState, Route } from './toolkit/navigator';
 import { ToolkitApp } from './toolkit/toolkit_app';
 import { State, StatefulWidget, view } from './toolkit/stateful';

@@ -1,0 +1,97 @@
+// App shell figures: the size of the built app's JavaScript (gzipped, what a phone
+// downloads before anything shows) and the time from navigation to the first
+// contentful paint (the splash screen, after the start-up requests) in Chromium
+// with the CPU slowed down four times, as on a modest phone.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const OUT_DIR = 'dist-bench';
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+
+export interface Figure {
+  value: number;
+  unit: string;
+  aim: string;
+  reference: number | null;
+}
+
+function buildApp(): string {
+  const res = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'],
+    { cwd: repoRoot, env: { ...process.env, KEYFALL_OUT_DIR: OUT_DIR }, encoding: 'utf8' },
+  );
+  if (res.status !== 0) throw new Error(`app build failed:\n${res.stdout}${res.stderr}`);
+  return join(repoRoot, 'app', OUT_DIR);
+}
+
+/** Sum of the gzipped sizes of the built JavaScript files, in KB. */
+export function gzippedJsKb(appDir: string): number {
+  const dir = join(appDir, 'static');
+  let bytes = 0;
+  for (const f of readdirSync(dir)) {
+    if (f.endsWith('.js')) bytes += gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
+  }
+  return Math.round((bytes / 1024) * 10) / 10;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Median first-contentful-paint of `RUNS` fresh loads, in ms. */
+async function firstPaintMs(appDir: string): Promise<number> {
+  const service = await startService({ appDir });
+  const browser = await launchBrowser();
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.goto(service.url);
+      await page.locator('[data-screen="SplashScreen"]').waitFor({ timeout: 20_000 });
+      const fcp = await page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+            const now = read();
+            if (now !== undefined) return done(now);
+            new PerformanceObserver(() => {
+              const t = read();
+              if (t !== undefined) done(t);
+            }).observe({ type: 'paint', buffered: true });
+          }),
+      );
+      samples.push(fcp);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+  return Math.round(median(samples));
+}
+
+/** The figures of this benchmark, by name. */
+export async function run(): Promise<Record<string, Figure>> {
+  const appDir = buildApp();
+  return {
+    app_js_gzip: { value: gzippedJsKb(appDir), unit: 'KB', aim: '< 40 KB', reference: null },
+    app_first_contentful_paint_4x_cpu: { value: await firstPaintMs(appDir), unit: 'ms', aim: '< 300 ms', reference: null },
+  };
+}
+
+export default run;
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  console.table(await run());
+}
