@@ -2,9 +2,11 @@
 // Each generator skips what already exists, so a second install is quick.
 // Add a generator by appending [name, run] to the list below.
 import { generateDemoContent } from './generate-content.ts';
+import { generateAppAssets } from './generate-app-assets.ts';
 
 const generators: Array<[string, () => Promise<unknown>]> = [
   ['demo content (music and pictures)', () => generateDemoContent()],
+  ['app pictures and animations', () => generateAppAssets()],
 ];
 
 export async function generateAll(): Promise<void> {
