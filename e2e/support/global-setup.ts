@@ -28,7 +28,8 @@ export default async function setup(): Promise<void> {
   await Promise.all(
     BRAND_BUILDS.map(({ appId, outDir }) =>
       run(
-        ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
+        // The brands build side by side into their own folders, so Vite's one-build-per-project lock is bypassed.
+        ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'],
         { ...process.env, KEYFALL_APP_ID: appId, KEYFALL_OUT_DIR: outDir },
         `app build for ${appId}`,
       ),
