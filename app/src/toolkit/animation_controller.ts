@@ -26,7 +26,12 @@ export class AnimationController implements Animation<number> {
   private runTo = 0;
   private runMs = 0;
   private repeating = false;
+  private lapMs = 0;
   private direction: Direction = 'forward';
+  // Status changes made by a status listener wait until every listener has heard
+  // the change before them, so all listeners see the statuses in order.
+  private statusQueue: AnimationStatus[] = [];
+  private deliveringStatus = false;
 
   constructor(options: { duration: number; vsync?: TickerProvider; value?: number }) {
     this.duration = options.duration;
@@ -104,6 +109,7 @@ export class AnimationController implements Animation<number> {
     }
     this.runFrom = this.valueNow;
     this.runTo = direction === 'forward' ? 1 : 0;
+    this.lapMs = this.duration;
     // Like a platform controller: the time scales with the distance left to run.
     this.runMs = this.duration * Math.abs(this.runTo - this.runFrom);
     if (this.runMs <= 0) {
@@ -119,7 +125,9 @@ export class AnimationController implements Animation<number> {
   private tick(elapsed: number): void {
     if (this.repeating) {
       // Laps follow the frame clock directly, so a repeating animation never drifts.
-      const lap = this.duration > 0 ? ((this.runFrom * this.duration + elapsed) % this.duration) / this.duration : 0;
+      // A duration set while repeating applies from the next repeat() only.
+      const ms = this.lapMs;
+      const lap = ms > 0 ? ((this.runFrom * ms + elapsed) % ms) / ms : 0;
       this.valueNow = lap;
       this.notify();
       return;
@@ -144,8 +152,19 @@ export class AnimationController implements Animation<number> {
   private setStatus(status: AnimationStatus): void {
     if (status === this.statusNow) return;
     this.statusNow = status;
-    const list = this.statusListeners;
-    for (let i = 0; i < list.length; i++) list[i](status);
+    this.statusQueue.push(status);
+    if (this.deliveringStatus) return;
+    this.deliveringStatus = true;
+    try {
+      for (let q = 0; q < this.statusQueue.length; q++) {
+        const s = this.statusQueue[q];
+        const list = this.statusListeners;
+        for (let i = 0; i < list.length; i++) list[i](s);
+      }
+    } finally {
+      this.statusQueue.length = 0;
+      this.deliveringStatus = false;
+    }
   }
 }
 

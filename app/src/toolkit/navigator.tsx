@@ -191,9 +191,15 @@ class RouteView extends Component<RouteViewProps> {
     // A route's content redraws itself; the stack only toggles visibility.
     return next.hidden !== this.props.hidden;
   }
+  // A route plays its entrance once; shown again after being covered it just appears
+  // (a CSS animation would restart when display comes back from none).
+  private entered = false;
   override render({ route, hidden }: RouteViewProps): VNode {
+    if (hidden) this.entered = true;
     const style =
-      route.transition === 'fade' ? { animation: `kf-fade-in ${route.transitionMs}ms ease-out both` } : undefined;
+      route.transition === 'fade' && !this.entered
+        ? { animation: `kf-fade-in ${route.transitionMs}ms ease-out both` }
+        : undefined;
     const content = h(BuildContextKey.Provider, { value: this.ctx }, route.builder());
     return (
       <div

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnimationController, type AnimationStatus } from './animation_controller';
+import { frameClock, ManualFrameSource } from './frame_clock';
+import { TickerMode, type TickerProvider } from './ticker';
+
+let src: ManualFrameSource;
+let made: AnimationController[] = [];
+beforeEach(() => {
+  src = new ManualFrameSource();
+  frameClock.setSource(src);
+});
+afterEach(() => {
+  for (const c of made.splice(0)) c.dispose();
+  frameClock.setSource(new ManualFrameSource());
+});
+
+/** A controller that is disposed after the test, so no ticker outlives it. */
+function controller(options: ConstructorParameters<typeof AnimationController>[0]): AnimationController {
+  const c = new AnimationController(options);
+  made.push(c);
+  return c;
+}
+
+function statuses(c: AnimationController): AnimationStatus[] {
+  const seen: AnimationStatus[] = [];
+  c.addStatusListener((s) => seen.push(s));
+  return seen;
+}
+
+describe('AnimationController', () => {
+  it('goes dismissed → forward → completed → reverse → dismissed', () => {
+    const c = controller({ duration: 600 });
+    const seen = statuses(c);
+    expect(c.status).toBe('dismissed');
+    c.forward();
+    // The first frame fixes the start time; 600 ms later the run ends.
+    src.advance(16);
+    src.advance(300);
+    expect(c.value).toBeCloseTo(300 / 600, 5);
+    src.advance(300);
+    expect(c.value).toBe(1);
+    c.reverse();
+    src.advance(16);
+    src.advance(600);
+    expect(c.value).toBe(0);
+    expect(seen).toEqual(['forward', 'completed', 'reverse', 'dismissed']);
+  });
+
+  it('forward({from}) restarts from that value and runs the distance left', () => {
+    const c = controller({ duration: 1000 });
+    c.forward({ from: 0.5 });
+    expect(c.value).toBe(0.5);
+    src.advance(16);
+    src.advance(250);
+    expect(c.value).toBeCloseTo(0.75, 5);
+    src.advance(250);
+    expect(c.status).toBe('completed');
+  });
+
+  it('reverse from 1 takes the whole duration', () => {
+    const c = controller({ duration: 400, value: 1 });
+    c.reverse();
+    src.advance(16);
+    src.advance(200);
+    expect(c.value).toBeCloseTo(0.5, 5);
+    src.advance(199);
+    expect(c.status).toBe('reverse');
+    src.advance(1);
+    expect(c.status).toBe('dismissed');
+  });
+
+  it('applies a new duration to the next run only', () => {
+    const c = controller({ duration: 600 });
+    c.forward();
+    src.advance(16);
+    src.advance(300);
+    c.duration = 250;
+    // Still the 600 ms run: half-way at 300 ms, done at 600 ms.
+    expect(c.value).toBeCloseTo(0.5, 5);
+    src.advance(200);
+    expect(c.status).toBe('forward');
+    src.advance(100);
+    expect(c.status).toBe('completed');
+    c.forward({ from: 0 });
+    src.advance(16);
+    src.advance(250);
+    expect(c.status).toBe('completed');
+  });
+
+  it('restarts cleanly when forward({from: 0}) is called from its completed listener', () => {
+    const c = controller({ duration: 100 });
+    const values: number[] = [];
+    let laps = 0;
+    c.addListener(() => values.push(c.value));
+    c.addStatusListener((s) => {
+      if (s === 'completed' && laps < 2) {
+        laps++;
+        c.forward({ from: 0 });
+      }
+    });
+    const seen = statuses(c);
+    c.forward();
+    src.advance(16);
+    src.advance(100);
+    expect(laps).toBe(1);
+    expect(c.status).toBe('forward');
+    expect(c.value).toBe(0);
+    src.advance(16);
+    src.advance(50);
+    expect(c.value).toBeCloseTo(0.5, 5);
+    src.advance(50);
+    src.advance(16);
+    src.advance(100);
+    expect(laps).toBe(2);
+    src.advance(16);
+    src.advance(100);
+    expect(c.status).toBe('completed');
+    // Every listener sees the statuses in the order they happened, even the ones
+    // registered after the listener that restarts.
+    expect(seen).toEqual(['forward', 'completed', 'forward', 'completed', 'forward', 'completed']);
+    expect(values.every((v) => v >= 0 && v <= 1)).toBe(true);
+  });
+
+  it('repeat() laps 0 → 1 without end until stop()', () => {
+    const c = controller({ duration: 1200 });
+    c.repeat();
+    src.advance(16);
+    src.advance(1500);
+    expect(c.value).toBeCloseTo(300 / 1200, 5);
+    expect(c.status).toBe('forward');
+    c.stop();
+    const at = c.value;
+    src.advance(500);
+    expect(c.value).toBe(at);
+    expect(c.isAnimating).toBe(false);
+  });
+
+  it('stop() holds the value and status; reset() goes back to dismissed', () => {
+    const c = controller({ duration: 100 });
+    c.forward();
+    src.advance(16);
+    src.advance(40);
+    c.stop();
+    expect(c.value).toBeCloseTo(0.4, 5);
+    src.advance(100);
+    expect(c.value).toBeCloseTo(0.4, 5);
+    c.reset();
+    expect(c.value).toBe(0);
+    expect(c.status).toBe('dismissed');
+  });
+
+  it('does no work per frame while its ticker mode is off, and catches up when back on', () => {
+    const mode = new TickerMode();
+    const vsync: TickerProvider = { tickerMode: () => mode };
+    const c = controller({ duration: 1000, vsync });
+    let ticks = 0;
+    c.addListener(() => ticks++);
+    c.repeat();
+    src.advance(16);
+    src.advance(100);
+    mode.enabled = false;
+    const before = ticks;
+    src.advance(2000);
+    expect(ticks).toBe(before);
+    // Nothing is left on the frame clock, so it stops asking for frames.
+    expect(src.running).toBe(false);
+    mode.enabled = true;
+    src.advance(16);
+    expect(ticks).toBe(before + 1);
+  });
+
+  it('dispose() stops the run and drops every listener', () => {
+    const c = controller({ duration: 100 });
+    let ticks = 0;
+    c.addListener(() => ticks++);
+    c.forward();
+    src.advance(16);
+    c.dispose();
+    src.advance(200);
+    expect(ticks).toBe(1);
+    expect(src.running).toBe(false);
+  });
+});
