@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeFileStore } from '../fakes/files';
+import type { PlayerState } from '../types';
+import { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+
+/** Just enough of an audio element: loads at once, plays when asked, time moves by hand. */
+class StubAudio extends EventTarget {
+  preload = '';
+  src = '';
+  currentTime = 0;
+  duration = NaN;
+  paused = true;
+  ended = false;
+  error: { code: number; message: string } | null = null;
+  failLoad = false;
+  load() {
+    if (!this.src) return;
+    queueMicrotask(() => {
+      if (this.failLoad) {
+        this.error = { code: 4, message: 'MEDIA_ERR_SRC_NOT_SUPPORTED' };
+        this.dispatchEvent(new Event('error'));
+      } else {
+        this.duration = 2.5;
+        this.dispatchEvent(new Event('loadedmetadata'));
+      }
+    });
+  }
+  async play() {
+    this.paused = false;
+    this.ended = false;
+  }
+  pause() {
+    if (this.paused) return;
+    this.paused = true;
+    this.dispatchEvent(new Event('pause'));
+  }
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
+  finish() {
+    this.currentTime = this.duration;
+    this.paused = true;
+    this.ended = true;
+    this.dispatchEvent(new Event('pause'));
+    this.dispatchEvent(new Event('ended'));
+  }
+}
+
+function setup() {
+  const files = new FakeFileStore();
+  files.put('/documents/song.mp3', new Uint8Array([1, 2, 3]));
+  const el = new StubAudio();
+  const player = new HtmlAudioPlayer(files, () => undefined, el as unknown as HTMLAudioElement);
+  const states: PlayerState[] = [];
+  const positions: number[] = [];
+  const durations: number[] = [];
+  player.onPlayerStateChanged((s) => states.push(s));
+  player.onPositionChanged((p) => positions.push(p));
+  player.onDurationChanged((d) => durations.push(d));
+  return { files, el, player, states, positions, durations };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('HtmlAudioPlayer', () => {
+  it('loads a stored file through a Blob URL and reports its duration', async () => {
+    const { el, player, durations } = setup();
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    expect(el.src).toMatch(/^blob:/);
+    expect(durations).toEqual([2500]);
+  });
+
+  it('rejects a missing file and a file the element cannot load', async () => {
+    const { el, player } = setup();
+    await expect(player.setSourceDeviceFile('/documents/none.mp3')).rejects.toThrow(/not found/i);
+    el.failLoad = true;
+    await expect(player.setSourceDeviceFile('/documents/song.mp3')).rejects.toThrow(/Cannot play/);
+  });
+
+  it('revokes the previous Blob URL on a new source and on release', async () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const { el, player } = setup();
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    const first = el.src;
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    expect(revoke).toHaveBeenCalledWith(first);
+    const second = el.src;
+    await player.release();
+    expect(revoke).toHaveBeenCalledWith(second);
+    expect(el.src).toBe('');
+  });
+
+  it('plays from the start and reports the position every 200 ms while playing', async () => {
+    const { el, player, states, positions } = setup();
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    el.currentTime = 1.2;
+    await player.play();
+    expect(el.currentTime).toBe(0);
+    expect(states).toEqual(['playing']);
+    el.currentTime = 0.2;
+    await vi.advanceTimersByTimeAsync(200);
+    el.currentTime = 0.4;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(positions).toEqual([0, 200, 400]);
+    await player.pause();
+    expect(states).toEqual(['playing', 'paused']);
+    const count = positions.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(positions.length).toBe(count);
+  });
+
+  it('resumes where it paused', async () => {
+    const { el, player, states } = setup();
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    await player.play();
+    el.currentTime = 1;
+    await player.pause();
+    await player.resume();
+    expect(el.currentTime).toBe(1);
+    expect(states).toEqual(['playing', 'paused', 'playing']);
+  });
+
+  it('reports stopped a moment after stop, rewound, even after completion', async () => {
+    const { el, player, states, positions } = setup();
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    await player.play();
+    el.finish();
+    expect(states).toEqual(['playing', 'completed']);
+    expect(positions.slice(-1)).toEqual([2500]);
+    const stopping = player.stop();
+    expect(states).toEqual(['playing', 'completed']);
+    await stopping;
+    await Promise.resolve();
+    expect(states).toEqual(['playing', 'completed', 'stopped']);
+    expect(el.currentTime).toBe(0);
+  });
+
+  it('reports paused when something else pauses the element', async () => {
+    const { el, player, states } = setup();
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    await player.play();
+    el.pause();
+    expect(states).toEqual(['playing', 'paused']);
+  });
+
+  it('reports nothing after release', async () => {
+    const { el, player, states } = setup();
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    await player.play();
+    void player.stop();
+    await player.release();
+    await Promise.resolve();
+    el.finish();
+    expect(states).toEqual(['playing']);
+    await expect(player.play()).rejects.toThrow(/released/);
+  });
+});
+
+describe('HtmlAudioPlayerFactory', () => {
+  it('silences every live player when asked', async () => {
+    const files = new FakeFileStore();
+    const factory = new HtmlAudioPlayerFactory(files);
+    const pause = vi.fn();
+    vi.stubGlobal('Audio', class extends StubAudio {
+      override pause() {
+        pause();
+        super.pause();
+      }
+    });
+    try {
+      factory.create();
+      const b = factory.create();
+      await b.release();
+      pause.mockClear();
+      factory.stopAll();
+      expect(pause).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
