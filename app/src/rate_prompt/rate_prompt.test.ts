@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS, RatePrompt, ratePromptKeys, type RatePromptConfig } from './rate_prompt';
 import type { PreferenceStore, UrlLauncher } from '../platform/types';
+import { FakePreferenceStore } from '../platform/fakes';
 
 const config: RatePromptConfig = {
   storeIdentifier: 'com.example.app',
@@ -13,26 +14,10 @@ const config: RatePromptConfig = {
 };
 const keys = ratePromptKeys(config.preferencesPrefix);
 
-/** A preference store over a Map; `failWrites` makes every write reject like full storage. */
-function memoryStore(failWrites = false): PreferenceStore & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>();
-  const set = async (k: string, v: unknown) => {
-    if (failWrites) throw new Error('QuotaExceededError');
-    data.set(k, v);
-  };
-  return {
-    data,
-    getInt: (k) => (data.get(k) as number | undefined) ?? null,
-    getBool: (k) => (data.get(k) as boolean | undefined) ?? null,
-    getString: (k) => (data.get(k) as string | undefined) ?? null,
-    getStringList: (k) => (data.get(k) as string[] | undefined) ?? null,
-    containsKey: (k) => data.has(k),
-    setInt: set,
-    setBool: set,
-    setString: set,
-    setStringList: set,
-    remove: async (k) => void data.delete(k),
-  };
+function memoryStore(failWrites = false): FakePreferenceStore {
+  const store = new FakePreferenceStore();
+  store.failWrites = failWrites;
+  return store;
 }
 
 const T0 = Date.UTC(2024, 0, 1, 12);
@@ -60,9 +45,9 @@ describe('RatePrompt', () => {
   it('stores now + 4 days, a count of 1 and no never-again flag at the first start', async () => {
     const store = memoryStore();
     await start(store, T0);
-    expect(store.data.get(keys.minimumDate)).toBe(T0 + 4 * DAY_MS);
-    expect(store.data.get(keys.launches)).toBe(1);
-    expect(store.data.get(keys.doNotOpenAgain)).toBe(false);
+    expect(store.snapshot()[keys.minimumDate]).toBe(T0 + 4 * DAY_MS);
+    expect(store.snapshot()[keys.launches]).toBe(1);
+    expect(store.snapshot()[keys.doNotOpenAgain]).toBe(false);
   });
 
   it.each([
@@ -83,8 +68,8 @@ describe('RatePrompt', () => {
     expect(p.shouldOpenDialog).toBe(true);
     const at = T0 + 6 * DAY_MS;
     await p.callEvent('later');
-    expect(store.data.get(keys.launches)).toBe(1);
-    expect(store.data.get(keys.minimumDate)).toBe(at + 5 * DAY_MS);
+    expect(store.snapshot()[keys.launches]).toBe(1);
+    expect(store.snapshot()[keys.minimumDate]).toBe(at + 5 * DAY_MS);
 
     // Five more starts long after the remind days: count 6, still closed.
     let q!: RatePrompt;
@@ -105,7 +90,7 @@ describe('RatePrompt', () => {
     const store = memoryStore();
     const p = await starts(store, 10, 6);
     await p.callEvent(event);
-    expect(store.data.get(keys.doNotOpenAgain)).toBe(true);
+    expect(store.snapshot()[keys.doNotOpenAgain]).toBe(true);
     const later = await starts(store, 50, 400);
     expect(later.launches).toBeGreaterThan(50);
     expect(later.shouldOpenDialog).toBe(false);

@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { cfg, resetStrings } from '../constants/strings';
+import { prefs, resetHouseBanners, setHouseBannerValue, setPrefs } from '../global/global_file';
+import { resetConnectivity } from '../global/connectivity_provider';
+import { createFakePlatform, FakePreferenceStore, type FakePlatform } from '../platform/fakes';
+import packagedDoc from '../../public/assets/cfg/config.json';
+import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
+import { view } from '../toolkit/stateful';
+import { snackBarMessenger } from '../toolkit/snack_bar';
+import { SongData } from '../song_data/song_data';
+import { HomePage, noSongDownloadedText, favouriteNotSavedText } from './home_page';
+import { cannotPlayText, fileGoneText } from './song_file_check';
+import { highScoreKey, starCountKey } from './game_rules';
+
+vi.mock('./game_screen', async () => {
+  const { StatefulWidget, State } = await import('../toolkit/stateful');
+  class GameScreen extends StatefulWidget {
+    override createState() {
+      return new (class extends State<GameScreen> {
+        override build() {
+          return <div data-screen="GameScreen" />;
+        }
+      })();
+    }
+  }
+  return { GameScreen };
+});
+
+let fake: FakePlatform;
+let store: FakePreferenceStore;
+let root: HTMLElement;
+let nav: NavigatorState;
+
+const flush = () => act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0)); });
+const q = (sel: string) => root.querySelector<HTMLElement>(sel);
+const snack = () => snackBarMessenger.current?.options.text ?? null;
+const cardIds = (tab: 'all' | 'favourites') =>
+  [...root.querySelectorAll(`[data-list="${tab}"] [data-song-id]`)].map((e) => Number(e.getAttribute('data-song-id')));
+const musicIcon = () => q('[aria-label="Music"] [data-icon]')!.getAttribute('data-icon');
+
+function song(id: number, downloadedPath = ''): SongData {
+  return new SongData(id, `Song ${id}`, `http://media.test/music/song${id}.mp3`, false, downloadedPath);
+}
+
+async function showHome(all: SongData[], favs: SongData[] = []): Promise<void> {
+  store.seed({ AllSongsList: all.map((s) => s.toStoredText()), FavoriteList: favs.map((s) => (s.isFavSong = true, s.toStoredText())) });
+  nav = new NavigatorState();
+  nav.push(new Route(() => view(new HomePage(0)), { name: 'home' }));
+  act(() => render(<NavigatorView navigator={nav} />, root));
+  await flush();
+}
+
+const backgroundPlayer = () => fake.audio.players[0];
+
+beforeEach(() => {
+  resetStrings();
+  resetHouseBanners();
+  cfg.merge(packagedDoc);
+  fake = createFakePlatform();
+  fake.install();
+  store = new FakePreferenceStore();
+  setPrefs(store);
+  resetConnectivity();
+  snackBarMessenger.clear();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+});
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  snackBarMessenger.clear();
+});
+
+describe('HomePage background music', () => {
+  it('plays the first downloaded song of "All Songs", from either tab', async () => {
+    fake.files.put('/documents/song2.mp3', 'x');
+    fake.files.put('/documents/song3.mp3', 'x');
+    await showHome([song(1), song(2, '/documents/song2.mp3'), song(3, '/documents/song3.mp3')], [song(3, '/documents/song3.mp3')]);
+    act(() => q('[data-tab="1"]')!.click());
+    expect(musicIcon()).toBe('music_off');
+    act(() => q('[aria-label="Music"]')!.click());
+    await flush();
+    expect(backgroundPlayer().calls).toEqual(['setSourceDeviceFile /documents/song2.mp3', 'play']);
+    expect(musicIcon()).toBe('music_note');
+    act(() => q('[aria-label="Music"]')!.click());
+    await flush();
+    expect(backgroundPlayer().calls.at(-1)).toBe('pause');
+    expect(musicIcon()).toBe('music_off');
+  });
+
+  it('with no song downloaded says so and stays off', async () => {
+    await showHome([song(1), song(2)]);
+    act(() => q('[aria-label="Music"]')!.click());
+    await flush();
+    expect(snack()).toBe(noSongDownloadedText);
+    expect(backgroundPlayer().calls).toEqual([]);
+    expect(musicIcon()).toBe('music_off');
+  });
+
+  it('turns off by itself when the song ends', async () => {
+    fake.files.put('/documents/song2.mp3', 'x');
+    await showHome([song(2, '/documents/song2.mp3')]);
+    act(() => q('[aria-label="Music"]')!.click());
+    await flush();
+    expect(musicIcon()).toBe('music_note');
+    act(() => backgroundPlayer().emitState('completed'));
+    await flush();
+    expect(musicIcon()).toBe('music_off');
+  });
+
+  it('a song that cannot be played is not shown as playing', async () => {
+    fake.files.put('/documents/song2.mp3', 'not audio');
+    await showHome([song(2, '/documents/song2.mp3')]);
+    backgroundPlayer().failPlay = new Error('NotSupportedError');
+    act(() => q('[aria-label="Music"]')!.click());
+    await flush();
+    expect(musicIcon()).toBe('music_off');
+    expect(snack()).toBe(cannotPlayText);
+  });
+
+  it('a file the browser removed returns the song to not downloaded', async () => {
+    const s = song(2, '/documents/song2.mp3');
+    await showHome([s]);
+    act(() => q('[aria-label="Music"]')!.click());
+    await flush();
+    expect(musicIcon()).toBe('music_off');
+    expect(snack()).toBe(fileGoneText);
+    expect((await SongData.getAllSongsList())[0].downloadedPath).toBe('');
+    expect(q('[data-song-id="2"]')!.getAttribute('data-state')).toBe('not-downloaded');
+  });
+});
+
+describe('HomePage favourites', () => {
+  it('a toggle on "All Songs" appends the song to "Favourites"', async () => {
+    await showHome([song(1, '/d/1.mp3'), song(2, '/d/2.mp3'), song(3, '/d/3.mp3')], [song(3, '/d/3.mp3')]);
+    expect(cardIds('favourites')).toEqual([3]);
+    act(() => q('[data-list="all"] [data-song-id="1"] [aria-label="Favourite"]')!.click());
+    await flush();
+    expect(cardIds('favourites')).toEqual([3, 1]);
+    expect(q('[data-list="all"] [data-song-id="1"] [data-icon="favorite"]')).not.toBeNull();
+    expect((await SongData.getAllFavoriteSongsList()).map((s) => s.id)).toEqual([3, 1]);
+  });
+
+  it('a toggle on "Favourites" removes the card there at once; "All Songs" keeps its look until read again', async () => {
+    await showHome([song(1, '/d/1.mp3'), song(2, '/d/2.mp3')], [song(1, '/d/1.mp3'), song(2, '/d/2.mp3')]);
+    act(() => q('[data-tab="1"]')!.click());
+    act(() => q('[data-list="favourites"] [data-song-id="1"] [aria-label="Favourite"]')!.click());
+    await flush();
+    expect(cardIds('favourites')).toEqual([2]);
+    expect(q('[data-list="all"] [data-song-id="1"] [data-icon="favorite"]')).not.toBeNull();
+    expect((await SongData.getAllFavoriteSongsList()).map((s) => s.id)).toEqual([2]);
+  });
+
+  it.each(['add', 'remove'] as const)('a %s the store refuses says so and keeps what is stored', async (kind) => {
+    await showHome([song(1, '/d/1.mp3')], kind === 'remove' ? [song(1, '/d/1.mp3')] : []);
+    const storedBefore = store.snapshot().FavoriteList;
+    store.failWrites = true;
+    act(() => q('[data-list="all"] [data-song-id="1"] [aria-label="Favourite"]')!.click());
+    await flush();
+    expect(snack()).toBe(favouriteNotSavedText);
+    expect(store.snapshot().FavoriteList).toEqual(storedBefore);
+    expect(cardIds('favourites')).toEqual(kind === 'remove' ? [1] : []);
+    const icon = q('[data-list="all"] [data-song-id="1"] [aria-label="Favourite"] [data-icon]')!.getAttribute('data-icon');
+    expect(icon).toBe(kind === 'remove' ? 'favorite' : 'favorite_border');
+  });
+});
+
+describe('HomePage', () => {
+  it('gives each card the best score and stars stored for its song', async () => {
+    store.seed({ [highScoreKey(2)]: 87, [starCountKey(2)]: 2 });
+    await showHome([song(1), song(2)]);
+    const card = (id: number) => q(`[data-list="all"] [data-song-id="${id}"]`)!;
+    expect(card(1).querySelector('[data-high-score]')!.textContent).toBe('0');
+    expect(card(1).querySelector('[data-stars]')!.getAttribute('data-stars')).toBe('0');
+    expect(card(2).querySelector('[data-high-score]')!.textContent).toBe('87');
+    expect(card(2).querySelector('[data-stars]')!.getAttribute('data-stars')).toBe('2');
+  });
+
+  it('asks for a rewarded and an interstitial ad when it opens', async () => {
+    await showHome([]);
+    expect(fake.ads.calls.filter((c) => c.startsWith('load'))).toEqual([
+      'loadRewardedAd ' + packagedDoc.max_reward_id,
+      'loadInterstitial ' + packagedDoc.max_interstitial_id,
+    ]);
+  });
+
+  it.each([
+    { answer: 'No', exitBanner: false, routes: ['home'], exited: false },
+    { answer: 'Yes', exitBanner: false, routes: ['home', 'exitDialog'], exited: true },
+    { answer: 'Yes', exitBanner: true, routes: ['home', 'exitDialog', 'exitBanner'], exited: false },
+  ])('back, then "$answer" with exit banner $exitBanner', async ({ answer, exitBanner, routes, exited }) => {
+    if (exitBanner) {
+      setHouseBannerValue('hasExitBanner', true);
+      setHouseBannerValue('exitBannerImageUrl', 'http://media.test/exit.png');
+    }
+    await showHome([song(1)]);
+    await act(async () => void (await nav.maybePop()));
+    expect(q('[data-screen="ExitDialog"]')!.textContent).toContain('Are you sure?');
+    expect(q('[data-screen="ExitDialog"]')!.textContent).toContain('Do you want to exit an App');
+    act(() => q(`[data-dialog-button="${answer.toLowerCase()}"]`)!.click());
+    await flush();
+    expect(nav.routes.map((r) => r.name)).toEqual(routes);
+    expect(fake.exit.exited).toBe(exited);
+  });
+
+  it('shows the offline view while offline and comes back with the same lists', async () => {
+    await showHome([song(1), song(2)], [song(2)]);
+    act(() => fake.connectivity.emit('none'));
+    await flush();
+    const home = q('[data-screen="HomePage"]')!;
+    expect(home.getAttribute('data-state')).toBe('offline');
+    expect(q('[data-offline-view]')!.textContent).toBe('Whoops!No internet connection!Try again!');
+    act(() => q('[data-try-again]')!.click());
+    expect(home.getAttribute('data-state')).toBe('offline');
+    await act(async () => void (await nav.maybePop()));
+    expect(q('[data-screen="ExitDialog"]')).not.toBeNull();
+    act(() => q('[data-dialog-button="no"]')!.click());
+    act(() => fake.connectivity.emit('wifi'));
+    await flush();
+    expect(home.getAttribute('data-state')).toBe('online');
+    expect(q('[data-offline-view]')).toBeNull();
+    expect(cardIds('all')).toEqual([1, 2]);
+    expect(cardIds('favourites')).toEqual([2]);
+  });
+
+  it('opens the menu with a 300 ms fade', async () => {
+    await showHome([]);
+    act(() => q('[aria-label="Menu"]')!.click());
+    const top = nav.routes.at(-1)!;
+    expect([top.name, top.transition, top.transitionMs]).toEqual(['menu', 'fade', 300]);
+    expect(prefs).toBe(store);
+  });
+});

@@ -1,0 +1,499 @@
+import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import { State, StatefulWidget, view } from '../toolkit/stateful';
+import { Route } from '../toolkit/navigator';
+import { css } from '../toolkit/color';
+import { AnimationController } from '../toolkit/animation_controller';
+import { ScrollController } from '../toolkit/scroll_controller';
+import { TabController } from '../toolkit/tab_controller';
+import { TabBar, TabBarView } from '../toolkit/tabs';
+import { ListView } from '../toolkit/list_view';
+import { Icon, IconButton } from '../toolkit/icon';
+import { RaisedButton, TextButton } from '../toolkit/buttons';
+import { AlertDialog, showDialog } from '../toolkit/dialog';
+import { showSnackBar } from '../toolkit/snack_bar';
+import { CircularProgressIndicator } from '../toolkit/progress';
+import { strings } from '../constants/strings';
+import { prefs } from '../global/global_file';
+import { connectivity } from '../global/connectivity_provider';
+import { ConnectivityStatus } from '../utils/connectivity_status';
+import { platform } from '../platform';
+import { debugLog } from '../platform/debug_log';
+import type { AudioPlayer } from '../platform/types';
+import { SongData } from '../song_data/song_data';
+import { hasExitBanner } from '../service/get_entry_exit_banner_ads';
+import { BannerAdBottom } from '../views/banner_ad_bottom';
+import { AppMenuScreen } from './menu_screen';
+import { ExitBannerScreen } from './exit_banner_screen';
+import { CataloguePager } from './home_paging';
+import { CARD_EXTENT, KeyfallBox } from './song_card';
+import { highScoreKey, starCountKey } from './game_rules';
+import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
+import { registerPage } from './routes';
+
+export const noSongDownloadedText = 'You need to download a song to play!';
+export const favouriteNotSavedText = 'Your favourites could not be saved. Free some space and try again.';
+export const tabLabels = ['All Songs', 'Favourites'] as const;
+
+/** The screen from which the player picks a song. Its one argument is not read. */
+export class HomePage extends StatefulWidget {
+  constructor(readonly value: number) {
+    super();
+  }
+  override createState(): _HomePageState {
+    return new _HomePageState();
+  }
+}
+
+export class _HomePageState extends State<HomePage> {
+  allSongs: SongData[] = [];
+  favSongs: SongData[] = [];
+  /** Paging state (page, hasMore, isLoading, pageSongs) and the handling of a further page. */
+  readonly pager = new CataloguePager();
+  isPlaying = false;
+  readonly audioPlayer: AudioPlayer = platform().audio.create();
+  _scrollController!: ScrollController;
+  _tabController: TabController | null = null;
+  _controller: AnimationController | null = null;
+  private discEl: HTMLElement | null = null;
+  // Bound once: the disc turns by transform on each frame, without a redraw.
+  private readonly turnDisc = (): void => {
+    const el = this.discEl;
+    const c = this._controller;
+    if (el && c) el.style.transform = `rotate(${c.value * 360}deg)`;
+  };
+  private readonly setDiscEl = (el: HTMLElement | null): void => {
+    this.discEl = el;
+    this.turnDisc();
+  };
+
+  get page(): number {
+    return this.pager.page;
+  }
+  get hasMore(): boolean {
+    return this.pager.hasMore;
+  }
+  get isLoading(): boolean {
+    return this.pager.isLoading;
+  }
+  get pageSongs(): SongData[] {
+    return this.pager.pageSongs;
+  }
+
+  override initState(): void {
+    const ads = platform().ads;
+    ads.loadRewardedAd(strings.kRewardAdUnitId);
+    ads.loadInterstitial(strings.kInterstitialAdUnitId);
+    this.setUPage();
+    this._scrollController = new ScrollController();
+    this._scrollController.addListener(() => void this.loadMore());
+    this.onDispose(
+      this.audioPlayer.onPlayerStateChanged((s) => {
+        this.setState(() => {
+          if (s === 'completed') this.isPlaying = false;
+        });
+      }),
+    );
+    this.onDispose(connectivity().listen(() => this.onConnectivityChanged()));
+    if (this.hasContext) this.onDispose(this.context.route.addWillPop(() => this._onWillPop()));
+    this.setState();
+  }
+
+  override dispose(): void {
+    this._scrollController.dispose();
+    this._tabController?.dispose();
+    this._controller?.dispose();
+    void this.audioPlayer.release();
+  }
+
+  private onConnectivityChanged(): void {
+    // The disc rests while the offline view covers it.
+    const c = this._controller;
+    if (c) {
+      if (connectivity().value === ConnectivityStatus.Offline) c.stop();
+      else if (!c.isAnimating) c.repeat();
+    }
+    this.setState();
+  }
+
+  setUPage(): void {
+    void this.getSongslist();
+    void this.getFavSongslist();
+  }
+
+  async getSongslist(): Promise<void> {
+    try {
+      const songs = await SongData.getAllSongsList();
+      for (const s of songs) s.isFavSong = await SongData.isSongFavorite(s);
+      this.allSongs = songs;
+    } catch (error) {
+      debugLog(`song list not read: ${String(error)}`);
+      return;
+    }
+    this.setState();
+  }
+
+  async getFavSongslist(): Promise<void> {
+    try {
+      this.favSongs = await SongData.getAllFavoriteSongsList();
+    } catch (error) {
+      debugLog(`favourites not read: ${String(error)}`);
+      return;
+    }
+    this.setState();
+  }
+
+  /** Both lists share one scroll controller: scrolling either to its end asks for the next page. */
+  async loadMore(): Promise<void> {
+    const position = this._scrollController.position;
+    await this.pager.loadMore(
+      { extentAfter: position.extentAfter, userScrollDirection: position.userScrollDirection },
+      this.allSongs,
+      {
+        redraw: () => this.setState(),
+        showNoNewSongs: (text) => showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 }),
+        reloadAllSongs: () => this.getSongslist(),
+      },
+    );
+  }
+
+  /**
+   * The card's favourite icon. A write the store refuses leaves the song as it was
+   * stored and says so, so the screen never shows a favourite that is not kept.
+   */
+  async favoriteButtonPressed(song: SongData): Promise<void> {
+    const wasFav = song.isFavSong;
+    try {
+      if (wasFav) {
+        await SongData.removeFromFavoriteList(song);
+        song.isFavSong = false;
+      } else {
+        await SongData.addToFavoriteList(song);
+        song.isFavSong = true;
+      }
+    } catch (error) {
+      debugLog(`favourite not stored: ${String(error)}`);
+      song.isFavSong = wasFav;
+      showSnackBar({ text: favouriteNotSavedText, textColor: strings.bgColor, backgroundColor: strings.primary1 });
+      this.setState();
+      return;
+    }
+    void this.getFavSongslist();
+    this.setState();
+  }
+
+  private readonly onFavoritePressed = (song: SongData): void => void this.favoriteButtonPressed(song);
+
+  /** Plays the first downloaded song of "All Songs" from its beginning. */
+  async kPlayMusic(): Promise<void> {
+    const song = this.allSongs.find((s) => s.downloadedPath !== '');
+    if (!song) {
+      showSnackBar({ text: noSongDownloadedText, textColor: strings.homeBannerTextColor, backgroundColor: strings.primary2, fontSize: 20 });
+      return;
+    }
+    try {
+      await this.audioPlayer.setSourceDeviceFile(song.downloadedPath);
+      await this.audioPlayer.play();
+    } catch (error) {
+      debugLog(`background music ${song.downloadedPath} failed: ${String(error)}`);
+      const gone = !(await downloadedFileExists(song));
+      if (gone) await forgetDownload(song);
+      showSnackBar({ text: gone ? fileGoneText : cannotPlayText, textColor: strings.bgColor, backgroundColor: strings.primary1 });
+      this.setState(() => (this.isPlaying = false));
+      return;
+    }
+    this.setState(() => (this.isPlaying = true));
+  }
+
+  async kPauseMusic(): Promise<void> {
+    void this.audioPlayer.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
+    this.setState(() => (this.isPlaying = false));
+  }
+
+  /** The system back action: asks first, and never leaves the home screen by itself. */
+  async _onWillPop(): Promise<boolean> {
+    const navigator = this.context.navigator;
+    void showDialog<boolean>(
+      navigator,
+      (close) => (
+        <div data-screen="ExitDialog">
+          <AlertDialog
+            title="Are you sure?"
+            content="Do you want to exit an App"
+            actions={[
+              <TextButton key="no" data-dialog-button="no" onTap={() => close(false)}>
+                No
+              </TextButton>,
+              <TextButton key="yes" data-dialog-button="yes" onTap={() => this.leaveApp()}>
+                Yes
+              </TextButton>,
+            ]}
+          />
+        </div>
+      ),
+      { barrierDismissible: true, name: 'exitDialog' },
+    );
+    return false;
+  }
+
+  private leaveApp(): void {
+    if (hasExitBanner) {
+      this.context.navigator.push(new Route(() => view(new ExitBannerScreen()), { name: 'exitBanner' }));
+    } else {
+      platform().exit.exit();
+    }
+  }
+
+  private openMenu(): void {
+    this.context.navigator.push(new Route(() => view(new AppMenuScreen()), { name: 'menu', transition: 'fade', transitionMs: 300 }));
+  }
+
+  // ---- parts of the view ----
+
+  appNameHeaderText(): JSX.Element {
+    const p1 = css(strings.primary1);
+    const p2 = css(strings.primary2);
+    return (
+      <div data-name-banner style={{ background: `linear-gradient(135deg, ${p2}, ${p1}, ${p2})`, padding: '8px 12px' }}>
+        <div
+          style={{
+            textAlign: 'center',
+            fontSize: '30px',
+            fontWeight: 700,
+            letterSpacing: '3px',
+            lineHeight: 1.25,
+            color: css(strings.homeBannerTextColor),
+            textShadow: `0 0 10px ${p2}, 0 0 10px ${p1}`,
+            textTransform: 'uppercase',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {strings.appName.toUpperCase()}
+        </div>
+      </div>
+    );
+  }
+
+  navigationMenuBar(): JSX.Element {
+    return (
+      <IconButton
+        icon="menu"
+        label="Menu"
+        size={28}
+        padding={10}
+        color={css(strings.bgColor)}
+        style={{ background: css(strings.primary2) }}
+        onTap={() => this.openMenu()}
+      />
+    );
+  }
+
+  appLogoContainer(): JSX.Element {
+    return (
+      <div
+        style={{
+          position: 'absolute',
+          left: '50px',
+          top: '0',
+          width: '200px',
+          height: '200px',
+          borderRadius: '50%',
+          overflow: 'hidden',
+          background: `url(assets/images/icon.png) center / contain no-repeat`,
+        }}
+      />
+    );
+  }
+
+  appLogoWithRotatingDisk(): JSX.Element {
+    if (!this._controller) {
+      this._controller = new AnimationController({ duration: 2000, vsync: this });
+      this._controller.addListener(this.turnDisc);
+      this._controller.repeat();
+    }
+    return (
+      <div data-disc style={{ position: 'relative', width: '300px', height: '200px', flex: '0 0 auto' }}>
+        {this.appLogoContainer()}
+        <img
+          ref={this.setDiscEl}
+          src="assets/images/cdpng2.png"
+          alt=""
+          draggable={false}
+          style={{ position: 'absolute', left: '0', top: '-50px', width: '300px', height: '300px', opacity: 0.5, willChange: 'transform' }}
+        />
+        <img
+          src="assets/images/stopper2.png"
+          alt=""
+          draggable={false}
+          style={{
+            position: 'absolute',
+            left: '300px',
+            top: '80px',
+            width: '100px',
+            opacity: 0.7,
+            transformOrigin: '0 0',
+            transform: 'rotate(3.1415927rad)',
+          }}
+        />
+      </div>
+    );
+  }
+
+  backgroundMusicIcon(): JSX.Element {
+    return (
+      <IconButton
+        icon={this.isPlaying ? 'music_note' : 'music_off'}
+        label="Music"
+        size={28}
+        padding={10}
+        color={css(strings.bgColor)}
+        style={{ background: css(this.isPlaying ? strings.primary2 : strings.primary1) }}
+        onTap={() => void (this.isPlaying ? this.kPauseMusic() : this.kPlayMusic())}
+      />
+    );
+  }
+
+  private card(list: SongData[], i: number): ComponentChildren {
+    const song = list[i];
+    if (!song) return null;
+    return view(
+      new KeyfallBox(
+        song,
+        song.id,
+        this.onFavoritePressed,
+        String(prefs.getInt(highScoreKey(song.id)) ?? 0),
+        prefs.getInt(starCountKey(song.id)) ?? 0,
+        i,
+        this.audioPlayer,
+      ),
+    );
+  }
+
+  _buildAllSongs(list: SongData[], tab: 'all' | 'favourites'): JSX.Element {
+    return (
+      <div data-list={tab} style={{ height: '100%' }}>
+      <ListView
+        itemCount={list.length}
+        itemExtent={CARD_EXTENT}
+        itemBuilder={(i) => this.card(list, i)}
+        controller={this._scrollController}
+        style={{ height: '100%' }}
+        footer={
+          this.isLoading ? (
+            <div data-loading-more style={{ display: 'flex', justifyContent: 'center', padding: '12px 0' }}>
+              <CircularProgressIndicator color={css(strings.primary2)} />
+            </div>
+          ) : null
+        }
+      />
+      </div>
+    );
+  }
+
+  listOfSongsBlocks(): JSX.Element {
+    return this._buildAllSongs(this.allSongs, 'all');
+  }
+
+  listOfFavSongsBlocks(): JSX.Element {
+    return this._buildAllSongs(this.favSongs, 'favourites');
+  }
+
+  private tabBar(tabs: TabController): JSX.Element {
+    const p2 = css(strings.primary2);
+    const bg = css(strings.bgColor);
+    return (
+      <TabBar
+        controller={tabs}
+        labels={[...tabLabels]}
+        style={{ height: '60px', background: p2, display: 'flex', alignItems: 'flex-end', flex: '0 0 auto' }}
+        renderTab={(label, selected) => (
+          <span
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              height: '48px',
+              fontSize: '22px',
+              color: selected ? p2 : bg,
+              background: selected ? bg : 'transparent',
+              borderRadius: '10px 10px 0 0',
+            }}
+          >
+            {label}
+          </span>
+        )}
+      />
+    );
+  }
+
+  private homeView(): JSX.Element {
+    this._tabController ??= new TabController(2);
+    const tabs = this._tabController;
+    const bg = css(strings.bgColor);
+    return (
+      <div style={homeRootStyle}>
+        <div data-top-bar style={{ height: '50px', flex: '0 0 auto', background: bg, overflow: 'hidden' }}>
+          {view(new BannerAdBottom())}
+        </div>
+        <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', background: bg }}>
+          {this.appNameHeaderText()}
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto', overflow: 'hidden' }}>
+            {this.navigationMenuBar()}
+            {this.appLogoWithRotatingDisk()}
+            {this.backgroundMusicIcon()}
+          </div>
+          {this.tabBar(tabs)}
+          <TabBarView controller={tabs} style={{ flex: '1 1 auto', minHeight: 0 }}>
+            {[this.listOfSongsBlocks(), this.listOfFavSongsBlocks()]}
+          </TabBarView>
+        </div>
+      </div>
+    );
+  }
+
+  offline(): JSX.Element {
+    return (
+      <div
+        data-offline-view
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: '#F5F4F4',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon name="wifi_off" size={100} color="#9e9e9e" label="No connection" />
+        <div style={{ fontSize: '40px', fontWeight: 700 }}>Whoops!</div>
+        <div style={{ fontSize: '15px', margin: '8px 0 16px' }}>No internet connection!</div>
+        <RaisedButton color="#e0e0e0" onTap={() => {}} data-try-again>
+          <span style={{ color: css(strings.primary2), fontSize: '18px', fontWeight: 700 }}>Try again!</span>
+        </RaisedButton>
+      </div>
+    );
+  }
+
+  override build(): ComponentChildren {
+    const isOffline = connectivity().value === ConnectivityStatus.Offline;
+    // The home view stays mounted under the offline view, so lists, scroll offsets,
+    // music and the banner are just as they were when the connection returns.
+    return (
+      <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} style={fillStyle}>
+        <div style={isOffline ? hiddenHomeStyle : homeRootStyle} aria-hidden={isOffline ? 'true' : undefined}>
+          {this.homeView()}
+        </div>
+        {isOffline && this.offline()}
+      </div>
+    );
+  }
+}
+
+const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
+const homeRootStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };
+const hiddenHomeStyle: CSSProperties = { ...homeRootStyle, display: 'none' };
+
+registerPage('home', () => view(new HomePage(0)));

@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { cfg, resetStrings, strings } from '../constants/strings';
+import { prefs, setPrefs } from '../global/global_file';
+import { createFakePlatform, FakePreferenceStore, type FakeAudioPlayer, type FakePlatform } from '../platform/fakes';
+import packagedDoc from '../../public/assets/cfg/config.json';
+import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
+import { view } from '../toolkit/stateful';
+import { snackBarMessenger } from '../toolkit/snack_bar';
+import { SongData } from '../song_data/song_data';
+import { downloadFailedText } from '../song_data/song_download';
+import { cardLook, downloadNeedsAd, KeyfallBox, percentText, starFills } from './song_card';
+import { cannotPlayText, fileGoneText } from './song_file_check';
+
+// The game screen is opened, not exercised, here: a stand-in records its arguments.
+const opened: unknown[][] = [];
+vi.mock('./game_screen', async () => {
+  const { StatefulWidget, State } = await import('../toolkit/stateful');
+  class GameScreen extends StatefulWidget {
+    constructor(...args: unknown[]) {
+      super();
+      opened.push(args);
+    }
+    override createState() {
+      return new (class extends State<GameScreen> {
+        override build() {
+          return <div data-screen="GameScreen" />;
+        }
+      })();
+    }
+  }
+  return { GameScreen };
+});
+
+let fake: FakePlatform;
+let root: HTMLElement;
+let nav: NavigatorState;
+let background: FakeAudioPlayer;
+
+const flush = () => act(async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); });
+const q = (sel: string) => root.querySelector<HTMLElement>(sel);
+const snack = () => snackBarMessenger.current?.options.text ?? null;
+
+function song(id: number, downloadedPath = '', isFavSong = false): SongData {
+  return new SongData(id, `Song ${id}`, `http://media.test/music/song${id}.mp3`, isFavSong, downloadedPath);
+}
+
+function showCard(s: SongData, opts: { index?: number; stars?: number; onFav?: (s: SongData) => void } = {}): void {
+  nav = new NavigatorState();
+  nav.push(
+    new Route(
+      () =>
+        view(new KeyfallBox(s, s.id, opts.onFav ?? (() => {}), '12', opts.stars ?? 0, opts.index ?? 0, background)),
+      { name: 'home' },
+    ),
+  );
+  act(() => render(<NavigatorView navigator={nav} />, root));
+}
+
+beforeEach(() => {
+  resetStrings();
+  cfg.merge(packagedDoc);
+  fake = createFakePlatform();
+  fake.install();
+  setPrefs(new FakePreferenceStore());
+  background = fake.audio.create();
+  opened.length = 0;
+  snackBarMessenger.clear();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+});
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  snackBarMessenger.clear();
+});
+
+describe('card rules', () => {
+  it.each([
+    { path: '', downloading: false, look: 'not-downloaded' },
+    { path: '', downloading: true, look: 'downloading' },
+    { path: '/documents/a.mp3', downloading: false, look: 'downloaded' },
+  ] as const)('path "$path", downloading $downloading: $look', ({ path, downloading, look }) => {
+    expect(cardLook(path, downloading)).toBe(look);
+  });
+
+  it.each([
+    [-1, [false, false, false]],
+    [0, [false, false, false]],
+    [2, [true, true, false]],
+    [3, [true, true, true]],
+    [7, [true, true, true]],
+  ])('%i stars fill %j', (count, fills) => {
+    expect(starFills(count)).toEqual(fills);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [25, true],
+  ])('row %i asks for a rewarded ad: %s', (index, ad) => {
+    expect(downloadNeedsAd(index)).toBe(ad);
+  });
+
+  it.each([
+    [45.9, '45 %'],
+    [25, '25 %'],
+    [0, '0 %'],
+    [100, '100 %'],
+  ])('%f percent reads "%s"', (p, text) => {
+    expect(percentText(p)).toBe(text);
+  });
+});
+
+describe('KeyfallBox', () => {
+  it.each([
+    { path: '', state: 'not-downloaded', status: 'Download', play: true },
+    { path: '/documents/song1.mp3', state: 'downloaded', status: 'Favourite', play: false },
+  ])('$state card shows "$status" and a PLAY that is disabled: $play', ({ path, state, status, play }) => {
+    showCard(song(1, path));
+    const card = q('[data-song-id="1"]')!;
+    expect(card.getAttribute('data-state')).toBe(state);
+    expect(card.querySelector(`[aria-label="${status}"]`)).not.toBeNull();
+    const btn = card.querySelector<HTMLButtonElement>('[data-play]')!;
+    expect(btn.disabled).toBe(play);
+    expect(btn.querySelector('span')!.style.textDecoration).toBe(play ? 'line-through' : '');
+    expect(!!card.querySelector('[aria-label="Preview"]')).toBe(!play);
+  });
+
+  it.each([
+    [0, 0],
+    [2, 2],
+    [3, 3],
+    [5, 3],
+  ])('%i stored stars draw %i filled stars', (stars, filled) => {
+    showCard(song(1), { stars });
+    const icons = [...root.querySelectorAll('[data-stars] [data-icon]')].map((e) => e.getAttribute('data-icon'));
+    expect(icons.filter((i) => i === 'star')).toHaveLength(filled);
+    expect(icons).toHaveLength(3);
+  });
+
+  it.each([
+    [0, []],
+    [1, ['showRewardedAd']],
+  ])('row %i downloads with ad calls %j and shows the rising percentage', async (index, ads) => {
+    const s = song(7);
+    await SongData.saveAllSongsList([s]);
+    fake.http.respond('http://media.test/music/song7.mp3', { body: new Uint8Array(2048), chunkSize: 512 });
+    showCard(s, { index });
+    act(() => q('[aria-label="Download"]')!.click());
+    expect(fake.ads.calls.filter((c) => c.startsWith('showRewardedAd')).map((c) => c.split(' ')[0])).toEqual(ads);
+    expect(q('[data-song-id="7"]')!.getAttribute('data-state')).toBe('downloading');
+    const seen = new Set<string>();
+    for (let i = 0; i < 20 && q('[data-percent]'); i++) {
+      seen.add(q('[data-percent]')!.textContent!);
+      await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    }
+    await flush();
+    expect([...seen].some((t) => t === '25 %' || t === '50 %' || t === '75 %')).toBe(true);
+    expect(q('[data-song-id="7"]')!.getAttribute('data-state')).toBe('downloaded');
+    expect(s.downloadedPath).toBe('/documents/song7.mp3');
+  });
+
+  it('a failed download says so and offers the download again', async () => {
+    const s = song(7);
+    await SongData.saveAllSongsList([s]);
+    fake.http.fail('http://media.test/music/song7.mp3');
+    showCard(s);
+    act(() => q('[aria-label="Download"]')!.click());
+    await flush();
+    expect(snack()).toBe(downloadFailedText);
+    expect(q('[data-song-id="7"]')!.getAttribute('data-state')).toBe('not-downloaded');
+    expect(q('[aria-label="Download"]')).not.toBeNull();
+  });
+
+  it('the favourite icon hands the card its own record', () => {
+    const s = song(3, '/documents/song3.mp3');
+    const got: SongData[] = [];
+    showCard(s, { onFav: (x) => got.push(x) });
+    act(() => q('[aria-label="Favourite"]')!.click());
+    expect(got).toEqual([s]);
+    expect(got[0]).toBe(s);
+  });
+
+  it('preview plays and pauses the downloaded file', async () => {
+    fake.files.put('/documents/song3.mp3', 'mp3');
+    showCard(song(3, '/documents/song3.mp3'));
+    act(() => q('[aria-label="Preview"]')!.click());
+    await flush();
+    const preview = fake.audio.players.find((p) => p !== background)!;
+    expect(preview.calls).toEqual(['setSourceDeviceFile /documents/song3.mp3', 'play']);
+    expect(q('[aria-label="Preview"] [data-icon]')!.getAttribute('data-icon')).toBe('pause_circle');
+    act(() => q('[aria-label="Preview"]')!.click());
+    await flush();
+    expect(preview.calls.at(-1)).toBe('pause');
+    expect(q('[aria-label="Preview"] [data-icon]')!.getAttribute('data-icon')).toBe('play_circle');
+  });
+
+  it('a preview that cannot play keeps the play icon and says so', async () => {
+    fake.files.put('/documents/song3.mp3', 'not audio');
+    showCard(song(3, '/documents/song3.mp3'));
+    const preview = fake.audio.players.find((p) => p !== background)!;
+    preview.failPlay = new Error('NotSupportedError');
+    act(() => q('[aria-label="Preview"]')!.click());
+    await flush();
+    expect(q('[aria-label="Preview"] [data-icon]')!.getAttribute('data-icon')).toBe('play_circle');
+    expect(snack()).toBe(cannotPlayText);
+  });
+
+  it.each(['Preview', 'PLAY'])('"%s" on a file the browser removed returns the song to not downloaded', async (control) => {
+    const s = song(3, '/documents/song3.mp3', true);
+    await SongData.saveAllSongsList([s]);
+    await SongData.addToDownloadedList(s, '/documents/song3.mp3');
+    await prefs.setStringList('FavoriteList', [s.toStoredText()]);
+    showCard(s);
+    act(() => (control === 'PLAY' ? q('[data-play]')! : q('[aria-label="Preview"]')!).click());
+    await flush();
+    expect(snack()).toBe(fileGoneText);
+    expect(opened).toEqual([]);
+    expect(q('[data-song-id="3"]')!.getAttribute('data-state')).toBe('not-downloaded');
+    expect((await SongData.getAllSongsList())[0].downloadedPath).toBe('');
+    expect((await SongData.getAllFavoriteSongsList())[0].downloadedPath).toBe('');
+    expect(await SongData.songDownloadPath(song(3))).toBe('');
+  });
+
+  it('"PLAY" stops the background music and the preview, then opens the game with the song', async () => {
+    fake.files.put('/documents/song3.mp3', 'mp3');
+    showCard(song(3, '/documents/song3.mp3'), { index: 4 });
+    act(() => q('[aria-label="Preview"]')!.click());
+    await flush();
+    act(() => q('[data-play]')!.click());
+    await flush();
+    const preview = fake.audio.players.find((p) => p !== background)!;
+    expect(background.calls).toContain('stop');
+    expect(preview.calls.at(-1)).toBe('stop');
+    expect(opened).toEqual([['Song 3', '/documents/song3.mp3', 3, 4]]);
+    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'game']);
+  });
+
+  it('a disabled "PLAY" opens nothing', async () => {
+    showCard(song(3));
+    act(() => q('[data-play]')!.click());
+    await flush();
+    expect(opened).toEqual([]);
+    expect(strings.appName).toBeTruthy();
+  });
+
+  it('releases its preview player when it goes away, not the background player', () => {
+    showCard(song(3, '/documents/song3.mp3'));
+    const preview = fake.audio.players.find((p) => p !== background)!;
+    act(() => render(null, root));
+    expect(preview.released).toBe(true);
+    expect(background.released).toBe(false);
+  });
+});

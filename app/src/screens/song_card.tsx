@@ -1,0 +1,388 @@
+import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import { useContext } from 'preact/hooks';
+import { PageActiveContext } from '../toolkit/page_active';
+import { State, StatefulWidget, view } from '../toolkit/stateful';
+import { Route } from '../toolkit/navigator';
+import { css } from '../toolkit/color';
+import { Icon, IconButton } from '../toolkit/icon';
+import { RaisedButton } from '../toolkit/buttons';
+import { showSnackBar } from '../toolkit/snack_bar';
+import { fonts } from '../toolkit/fonts';
+import { screenSize } from '../toolkit/toolkit_app';
+import { Marquee } from '../toolkit/marquee';
+import { CircularProgressIndicator } from '../toolkit/progress';
+import { strings } from '../constants/strings';
+import { platform } from '../platform';
+import { debugLog } from '../platform/debug_log';
+import type { AudioPlayer, PlayerState } from '../platform/types';
+import type { SongData } from '../song_data/song_data';
+import { downloadFailedText, SongDownload } from '../song_data/song_download';
+import { GameScreen } from './game_screen';
+import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
+
+/** Height of one card's row in the song lists, fixed so the lists can build only what is in view. */
+export const CARD_EXTENT = 96;
+
+export type CardLook = 'not-downloaded' | 'downloading' | 'downloaded';
+
+/** Which of the three looks a card has. */
+export function cardLook(downloadedPath: string, isDownloading: boolean): CardLook {
+  if (downloadedPath !== '') return 'downloaded';
+  return isDownloading ? 'downloading' : 'not-downloaded';
+}
+
+/** Filled (true) or outlined (false) for stars 1, 2 and 3. */
+export function starFills(starCount: number): [boolean, boolean, boolean] {
+  return [starCount >= 1, starCount >= 2, starCount >= 3];
+}
+
+/** The first card of a list downloads at once; every other one shows a rewarded ad first. */
+export function downloadNeedsAd(index: number): boolean {
+  return index !== 0;
+}
+
+/** Percentage text: the whole part (towards zero) and " %". */
+export function percentText(downloadPercent: number): string {
+  return `${Math.trunc(downloadPercent)} %`;
+}
+
+// A download outlives its card: the list builds only the rows in view, so a row that
+// scrolls away and back gets a new card, which picks up the transfer still running for
+// its record.
+const runningDownloads = new WeakMap<SongData, SongDownload>();
+
+/** One song of a home-screen list: title, best score, stars, and its download, preview, favourite and PLAY. */
+export class KeyfallBox extends StatefulWidget {
+  constructor(
+    readonly songData: SongData,
+    readonly songId: number,
+    readonly onFavoritePressed: (song: SongData) => void,
+    readonly highScoreText: string,
+    readonly starCount: number,
+    readonly index: number,
+    readonly backgroundPlayer: AudioPlayer,
+  ) {
+    super();
+    // A row that shows another song gets a card state of its own.
+    this.key = songId;
+  }
+  override createState(): _KeyfallBoxState {
+    return new _KeyfallBoxState();
+  }
+}
+
+export class _KeyfallBoxState extends State<KeyfallBox> {
+  isPlaying = false;
+  playerState: PlayerState = 'playing';
+  audioPlayerTile!: AudioPlayer;
+  private download!: SongDownload;
+  private unsubscribeDownload: Array<() => void> = [];
+
+  get targetPath(): string {
+    return this.download.targetPath;
+  }
+  get isDownloading(): boolean {
+    return this.download.isDownloading;
+  }
+  get downloadPercent(): number {
+    return this.download.downloadPercent;
+  }
+  get isDownloaded(): boolean {
+    return this.widget.songData.downloadedPath !== '';
+  }
+
+  override initState(): void {
+    this.audioPlayerTile = platform().audio.create();
+    this.onDispose(
+      this.audioPlayerTile.onPlayerStateChanged((s) => {
+        if (this.mounted) this.setState(() => (this.playerState = s));
+        if (this.playerState === 'completed' || this.playerState === 'paused') this.setState(() => (this.isPlaying = false));
+      }),
+    );
+    this.useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
+  }
+
+  override didUpdateWidget(old: KeyfallBox): void {
+    if (old.songData !== this.widget.songData) {
+      this.useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
+    }
+  }
+
+  override dispose(): void {
+    for (const u of this.unsubscribeDownload.splice(0)) u();
+    void this.audioPlayerTile.release();
+  }
+
+  private useDownload(download: SongDownload): void {
+    for (const u of this.unsubscribeDownload.splice(0)) u();
+    this.download = download;
+    this.unsubscribeDownload.push(
+      download.addListener(() => this.setState()),
+      download.addFailureListener(() => {
+        if (this.mounted) showMessage(downloadFailedText);
+      }),
+    );
+  }
+
+  /** Download icon: a rewarded ad first (not on the first row), and the download at once. */
+  onDownloadTapped(): void {
+    if (downloadNeedsAd(this.widget.index)) platform().ads.showRewardedAd(strings.kRewardAdUnitId);
+    void this.downloadFile(this.widget.songData.musicFile);
+  }
+
+  async downloadFile(url: string): Promise<void> {
+    const song = this.widget.songData;
+    const download = this.download;
+    if (download.isDownloading) return;
+    runningDownloads.set(song, download);
+    try {
+      await download.downloadFile(url);
+    } finally {
+      if (runningDownloads.get(song) === download) runningDownloads.delete(song);
+    }
+  }
+
+  /** Documents directory + "/" + name. */
+  getFilePath(name: string): Promise<string> {
+    return this.download.getFilePath(name);
+  }
+
+  /**
+   * Plays the downloaded file as a preview. When it cannot start the icon stays on play
+   * and a message says why; a file the browser removed sends the song back to not
+   * downloaded.
+   */
+  async kPlaySong(): Promise<void> {
+    const song = this.widget.songData;
+    const path = song.downloadedPath;
+    try {
+      await this.audioPlayerTile.setSourceDeviceFile(path);
+      await this.audioPlayerTile.play();
+    } catch (error) {
+      debugLog(`preview of ${path} failed: ${String(error)}`);
+      await this.reportUnplayable(song);
+      return;
+    }
+    this.setState(() => (this.isPlaying = !this.isPlaying));
+  }
+
+  async kPauseMusic(): Promise<void> {
+    void this.audioPlayerTile.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
+    this.setState(() => (this.isPlaying = false));
+  }
+
+  /** "PLAY": stops the background music and the preview, then opens the game over the home screen. */
+  async onPlayPressed(): Promise<void> {
+    const song = this.widget.songData;
+    if (song.downloadedPath === '') return;
+    if (!(await downloadedFileExists(song))) {
+      await this.reportUnplayable(song, true);
+      return;
+    }
+    if (!this.mounted) return;
+    void this.widget.backgroundPlayer.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
+    void this.audioPlayerTile.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
+    const { songId, index } = this.widget;
+    const filePath = song.downloadedPath;
+    const title = song.title;
+    this.context.navigator.push(new Route(() => view(new GameScreen(title, filePath, songId, index)), { name: 'game' }));
+  }
+
+  private async reportUnplayable(song: SongData, knownGone = false): Promise<void> {
+    const gone = knownGone || !(await downloadedFileExists(song));
+    if (gone) {
+      await forgetDownload(song);
+      showMessage(fileGoneText);
+    } else {
+      showMessage(cannotPlayText);
+    }
+    this.setState(() => (this.isPlaying = false));
+  }
+
+  // ---- parts of the view ----
+
+  playBtn(): JSX.Element {
+    const enabled = this.isDownloaded;
+    return (
+      <RaisedButton
+        color={css(strings.complementaryColor)}
+        elevation={5}
+        disabled={!enabled}
+        onTap={enabled ? () => void this.onPlayPressed() : undefined}
+        data-play
+        style={{ padding: '8px 12px', flex: '0 0 auto' }}
+      >
+        <span
+          style={{
+            fontSize: '15px',
+            letterSpacing: '1.5px',
+            color: css(strings.bgColor),
+            textDecoration: enabled ? undefined : 'line-through',
+          }}
+        >
+          PLAY
+        </span>
+      </RaisedButton>
+    );
+  }
+
+  downloadIcon(): JSX.Element {
+    return <IconButton icon="download" label="Download" color={css(strings.primary2)} onTap={() => this.onDownloadTapped()} />;
+  }
+
+  downloadPercentText(): JSX.Element {
+    return (
+      <div
+        data-percent
+        style={{
+          fontSize: '15px',
+          color: css(strings.primary1),
+          textAlign: 'center',
+          border: `1px solid ${css(strings.primary1)}`,
+          padding: '4px 6px',
+          minWidth: '56px',
+          boxSizing: 'border-box',
+        }}
+      >
+        {this.download.totalBytes === null && this.download.receivedBytes > 0 ? this.download.progressText : percentText(this.downloadPercent)}
+      </div>
+    );
+  }
+
+  loadingSign(): JSX.Element {
+    return (
+      <div style={{ width: '40px', height: '40px', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-loading>
+        <PageAwareSpinner color={css(strings.primary2)} />
+      </div>
+    );
+  }
+
+  favoriteIcon(): JSX.Element {
+    const fav = this.widget.songData.isFavSong;
+    return (
+      <IconButton
+        icon={fav ? 'favorite' : 'favorite_border'}
+        label="Favourite"
+        color={css(strings.primary1)}
+        onTap={() => this.widget.onFavoritePressed(this.widget.songData)}
+      />
+    );
+  }
+
+  kPlayOrPauseSong(): JSX.Element {
+    return (
+      <IconButton
+        icon={this.isPlaying ? 'pause_circle' : 'play_circle'}
+        label="Preview"
+        size={45}
+        padding={4}
+        color={css(strings.primary2)}
+        onTap={() => void (this.isPlaying ? this.kPauseMusic() : this.kPlaySong())}
+      />
+    );
+  }
+
+  private stars(): JSX.Element {
+    const fills = starFills(this.widget.starCount);
+    return (
+      <span data-stars={fills.filter(Boolean).length} style={{ display: 'inline-flex', marginLeft: '30px', flex: '0 0 auto' }}>
+        {fills.map((filled, i) => (
+          <Icon
+            key={i}
+            name={filled ? 'star' : 'star_border'}
+            size={20}
+            color={css(filled ? strings.starCompleteColor : strings.primary2)}
+          />
+        ))}
+      </span>
+    );
+  }
+
+  override build(): ComponentChildren {
+    const { songData, highScoreText } = this.widget;
+    const look = cardLook(songData.downloadedPath, this.isDownloading);
+    const titleWidth = Math.floor(screenSize().width / 2);
+    const picture =
+      look === 'downloaded' ? (
+        this.kPlayOrPauseSong()
+      ) : (
+        <span
+          aria-hidden="true"
+          style={{
+            width: '60px',
+            height: '60px',
+            flex: '0 0 auto',
+            background: css(strings.primary2),
+            WebkitMask: 'url(assets/images/music1.png) center / contain no-repeat',
+            mask: 'url(assets/images/music1.png) center / contain no-repeat',
+          }}
+        />
+      );
+    return (
+      <div style={cardStyle} data-song-id={songData.id} data-state={look} data-playing={this.isPlaying ? 'true' : undefined}>
+        <div style={leftStyle}>
+          {picture}
+          <div style={textStyle}>
+            <div style={{ width: `${titleWidth}px` }}>
+              <Marquee
+                text={songData.title}
+                velocity={80}
+                style={{ fontFamily: fonts.roboto, fontSize: '20px', fontWeight: 700, lineHeight: 1.3, color: css(strings.primary2) }}
+              />
+            </div>
+            <div style={{ display: 'flex', alignItems: 'center', marginTop: '4px' }}>
+              <span
+                data-high-score
+                style={{
+                  fontFamily: fonts.barlow,
+                  fontSize: '18px',
+                  fontWeight: 700,
+                  color: css(strings.complementaryColor),
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  minWidth: 0,
+                }}
+              >
+                {highScoreText}
+              </span>
+              {this.stars()}
+            </div>
+          </div>
+        </div>
+        <div style={rightStyle}>
+          {look === 'downloaded' ? this.favoriteIcon() : this.isDownloading ? this.loadingSign() : this.downloadIcon()}
+          <span style={{ width: '20px', flex: '0 0 auto' }} />
+          {this.isDownloading ? this.downloadPercentText() : this.playBtn()}
+        </div>
+      </div>
+    );
+  }
+}
+
+// Styles shared by every card, made once.
+const cardStyle: CSSProperties = {
+  position: 'absolute',
+  inset: '6px 6px',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  padding: '0 8px',
+  borderRadius: '12px',
+  background: '#fff',
+  boxShadow: '0 1px 3px rgba(0,0,0,.2), 0 1px 1px rgba(0,0,0,.14)',
+  overflow: 'hidden',
+};
+const leftStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 };
+const textStyle: CSSProperties = { display: 'flex', flexDirection: 'column', minWidth: 0 };
+const rightStyle: CSSProperties = { display: 'flex', alignItems: 'center', flex: '0 0 auto' };
+
+/** The loading sign; it rests (a still arc) while its tab page is not the one shown. */
+function PageAwareSpinner({ color }: { color: string }): JSX.Element {
+  const active = useContext(PageActiveContext);
+  return <CircularProgressIndicator color={color} strokeWidth={2} size={24} value={active ? undefined : 0.25} />;
+}
+
+function showMessage(text: string): void {
+  showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 });
+}

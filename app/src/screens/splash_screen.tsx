@@ -1,0 +1,104 @@
+import { State, StatefulWidget } from '../toolkit/stateful';
+import { css } from '../toolkit/color';
+import { delay } from '../toolkit/timer';
+import { strings } from '../constants/strings';
+import { platform } from '../platform';
+import { debugLog } from '../platform/debug_log';
+import { pageRoute } from './routes';
+import { Route } from '../toolkit/navigator';
+import { hasHouseBanners } from '../service/get_entry_exit_banner_ads';
+import { EntryBannerScreen } from './entry_banner_screen';
+import { view } from '../toolkit/stateful';
+// Registers the rate prompt host (holding the home screen) that the splash opens by name.
+import '../rate_prompt/rate_prompt_host';
+
+/** How long the splash stands before the app goes on. */
+export const SPLASH_WAIT_MS = 3000;
+
+/** The first thing the user sees: brand colours, the icon and the app's name. */
+export class SplashScreen extends StatefulWidget {
+  override createState(): _SplashScreenState {
+    return new _SplashScreenState();
+  }
+}
+
+export class _SplashScreenState extends State<SplashScreen> {
+  override initState(): void {
+    // The browser may evict downloaded songs under storage pressure; ask it to keep them.
+    platform()
+      .files.requestPersistence()
+      .then((kept) => debugLog(`storage persistence ${kept ? 'granted' : 'not granted'}`))
+      .catch((e: unknown) => debugLog(`storage persistence: ${String(e)}`));
+    if (strings.enableOneSignal) void this.initOneSignal();
+    void this._mockCheckForSession().then(() => this._navigateToHome());
+  }
+
+  /** Registers with the push service; the splash does not wait for it. */
+  async initOneSignal(): Promise<void> {
+    const push = platform().push;
+    try {
+      void push.setLogLevel(6, 0).catch((e: unknown) => debugLog(`push: ${String(e)}`));
+      await push.setAppId(strings.oneSignalKey);
+    } catch (e) {
+      debugLog(`push: ${String(e)}`);
+    }
+  }
+
+  async _mockCheckForSession(): Promise<boolean> {
+    await delay(SPLASH_WAIT_MS);
+    return true;
+  }
+
+  /** Replaces the first page; nothing leads back to the splash afterwards. */
+  _navigateToHome(): void {
+    if (!this.mounted || !this.hasContext || !this.context.route.isCurrent) return;
+    const next = hasHouseBanners
+      ? new Route(() => view(new EntryBannerScreen()), { name: 'entryBanner' })
+      : pageRoute('rateHost');
+    this.context.navigator.pushReplacement(next);
+  }
+
+  override build() {
+    const p1 = css(strings.primary1);
+    const p2 = css(strings.primary2);
+    return (
+      <div
+        data-screen="SplashScreen"
+        style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${p1} 0%, ${p2} 100%)` }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <div style={{ border: '5px solid #fff', borderRadius: '20px', lineHeight: 0 }}>
+            <img
+              src="assets/images/icon.png"
+              alt=""
+              width={150}
+              height={150}
+              style={{ width: '150px', height: '150px', borderRadius: '15px', objectFit: 'cover' }}
+            />
+          </div>
+          <div
+            style={{
+              marginTop: '150px',
+              color: '#fff',
+              fontSize: '25px',
+              fontWeight: 700,
+              textAlign: 'center',
+              padding: '0 16px',
+            }}
+          >
+            {strings.appName}
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
