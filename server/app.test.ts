@@ -119,6 +119,8 @@ describe('caching of API answers', () => {
     const first = await get(url);
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^"[\w-]+"$/);
+    // Revalidated each time, so a fault or a switched-off CDN shows at once.
+    expect(first.headers['cache-control']).toBe('public, no-cache');
     const again = await get(url, { 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');

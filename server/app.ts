@@ -21,9 +21,10 @@ export const DEFAULT_CONTENT_DIR = join(repoRoot, 'server', 'content');
 export const DEFAULT_APP_DIR = join(repoRoot, 'app', 'dist');
 export const DEFAULT_PAGE_SIZE = 10;
 const JSON_TYPE = 'application/json; charset=utf-8';
-// Content changes only when the service restarts, so answers may be cached briefly
-// by a CDN; media files never change under the same name.
-const API_CACHE = 'public, max-age=60';
+// API answers may be stored but are revalidated every time (a cheap 304 by ETag), so
+// a switched-off CDN or changed content is seen at once; media files never change
+// under the same name and may be cached for a day.
+const API_CACHE = 'public, no-cache';
 const MEDIA_CACHE_SECONDS = 86400;
 
 export interface ServerOptions {
@@ -127,9 +128,9 @@ function render(app: AppContent, base: string, pageSize: number): Rendered {
   return { config: body(config), homedata: body(homedata), pages, lastPage };
 }
 
-/** Every origin a loopback service on `port` is reached by. */
+/** The loopback origins of a service on `port` (CSP source lists cannot name IPv6 literals). */
 function loopbackOrigins(port: number | string): string[] {
-  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
 function originOf(url: string): string | undefined {
