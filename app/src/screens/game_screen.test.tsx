@@ -1,0 +1,304 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { strings } from '../constants/strings';
+import { setRewardAdReady } from '../global/reward_ad_ready';
+import { NoteState } from '../note';
+import type { FakePlatform, FakePreferenceStore } from '../platform/fakes';
+import { SongData, allSongsListKey } from '../song_data/song_data';
+import type { ManualFrameSource } from '../toolkit/frame_clock';
+import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
+import { view } from '../toolkit/stateful';
+import { GameScreen, type _GameScreenState } from './game_screen';
+import { flush as flushMicro, setUpGameWorld } from './game_test_support';
+import { GameWinOrLostScreen } from './game_win_lost_screen';
+import { registerPage } from './routes';
+
+let fake: FakePlatform;
+let prefs: FakePreferenceStore;
+let frames: ManualFrameSource;
+let root: HTMLElement;
+let nav: NavigatorState;
+let state: _GameScreenState;
+
+const H = () => window.innerHeight / 4;
+const q = (sel: string) => root.querySelector<HTMLElement>(sel);
+const qa = (sel: string) => [...root.querySelectorAll<HTMLElement>(sel)];
+const settle = () => act(async () => { await flushMicro(); });
+const names = () => nav.routes.map((r) => r.name);
+
+/** The top edge of the tile of note `seq`, from its slot's transform. */
+function topOf(seq: number): number | null {
+  const tile = q(`[data-screen="GameScreen"] [data-seq="${seq}"]`);
+  if (!tile) return null;
+  const m = /translate3d\(0px, (-?[\d.e+-]+)px, 0px\)/.exec(tile.parentElement!.style.transform);
+  return m ? Number(m[1]) : null;
+}
+
+function tapDown(seq: number, where: '.kf-tile-box' | '.kf-tile' = '.kf-tile-box'): void {
+  const tile = q(`[data-screen="GameScreen"] [data-seq="${seq}"]`)!;
+  const target = where === '.kf-tile' ? tile : tile.querySelector<HTMLElement>('.kf-tile-box')!;
+  act(() => {
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: seq + 1, pointerType: 'touch' }));
+  });
+}
+
+async function openGame(songs: SongData[] = [], index = 0): Promise<void> {
+  await act(async () => {
+    await prefs.setStringList(allSongsListKey, songs.map((s) => JSON.stringify(s.toJson())));
+  });
+  nav.push(
+    new Route(() => {
+      const w = new GameScreen('Neon Nights', '/documents/song7.mp3', 7, index);
+      const orig = w.createState.bind(w);
+      w.createState = () => (state = orig());
+      return view(w);
+    }, { name: 'game' }),
+  );
+  act(() => render(<NavigatorView navigator={nav} />, root));
+  await settle();
+}
+
+function step(ms = state.session.animationController.duration + 40): void {
+  act(() => frames.advance(ms));
+}
+
+beforeEach(() => {
+  ({ fake, prefs, frames } = setUpGameWorld({ show_interstitial_after_x: 3 }));
+  fake.files.put('/documents/song7.mp3', 'ID3');
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  nav = new NavigatorState();
+  nav.push(new Route(() => <div data-screen="Below" />, { name: 'below' }));
+  registerPage('home', () => <div data-screen="HomePage" />);
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.useRealTimers();
+});
+
+describe('GameScreen board', () => {
+  it('rests with START in the third row and the next two notes above it; nothing else on screen', async () => {
+    await openGame();
+    const notes = state.session.notes;
+    expect(topOf(0)).toBeCloseTo(2 * H());
+    expect(topOf(1)).toBeCloseTo(H());
+    expect(topOf(2)).toBeCloseTo(0);
+    expect(topOf(3)).toBeCloseTo(-H());
+    expect(qa('[data-seq]').map((t) => Number(t.dataset.seq)).sort()).toEqual([0, 1, 2, 3, 4]);
+    const start = q(`[data-seq="0"]`)!.parentElement!.querySelector('.kf-start-label')!;
+    expect(start.textContent).toBe('START');
+    expect(qa('.kf-start-label').filter((l) => l.textContent !== '')).toHaveLength(1);
+    // Each tile stands in the lane view of its note.
+    for (const t of qa('[data-seq]')) {
+      const lane = Number(t.closest<HTMLElement>('[data-lane-view]')!.dataset.laneView);
+      expect(lane).toBe(notes[Number(t.dataset.seq)].lane);
+      expect(Number(t.dataset.lane)).toBe(lane);
+    }
+    // Four lanes with a divider between each two.
+    expect([...q('.kf-board')!.children].map((c) => c.className)).toEqual([
+      'kf-line', 'kf-line-divider', 'kf-line', 'kf-line-divider', 'kf-line', 'kf-line-divider', 'kf-line',
+    ]);
+  });
+
+  it('moves every tile down one tile height per step and keeps them in place across the step boundary', async () => {
+    await openGame();
+    tapDown(0);
+    tapDown(1);
+    await settle();
+    step(300);
+    const v = state.session.animationController.value;
+    expect(v).toBeGreaterThan(0.3);
+    for (let k = 0; k < 5; k++) expect(topOf(k)).toBeCloseTo((2 - k + v) * H());
+    step(400); // the step ends inside this run of frames
+    await settle();
+    expect(state.session.currentIndex).toBe(1);
+    expect(topOf(0)).toBeNull();
+    // The window moved on by one as v fell back: each tile now stands where it stood at v = 1.
+    const v2 = state.session.animationController.value;
+    for (let seq = 1; seq < 5; seq++) expect(topOf(seq)).toBeCloseTo((2 - (seq - 1) + v2) * H());
+    act(() => state.session.animationController.stop());
+    state.session.animationController.value = 0;
+    await settle();
+    for (let seq = 1; seq < 5; seq++) expect(topOf(seq)).toBeCloseTo((2 - seq + 1) * H());
+  });
+
+  it('colours tiles by state, shows the music note on tapped tiles and the missed colour during the slide back', async () => {
+    await openGame();
+    tapDown(0);
+    await settle();
+    const t0 = q('[data-seq="0"]')!;
+    expect(t0.dataset.state).toBe('tapped');
+    expect(t0.querySelector('.kf-tile-note')).not.toBeNull();
+    expect(q('[data-seq="1"]')!.querySelector('.kf-tile-note')).toBeNull();
+    step();
+    await settle();
+    step(); // note 1 untapped: miss
+    await settle();
+    const t1 = q('[data-seq="1"]')!;
+    expect(t1.dataset.state).toBe('missed');
+    expect(state.session.notes[1].state).toBe(NoteState.missed);
+    expect(t1.querySelector<HTMLElement>('.kf-tile-box')!.style.background).toMatch(/229,\s*57,\s*80/);
+  });
+
+  it('counts only a finger going down on the coloured box', async () => {
+    await openGame();
+    tapDown(0, '.kf-tile');
+    await settle();
+    expect(state.session.points).toBe(0);
+    tapDown(0);
+    tapDown(1);
+    tapDown(2); // several fingers at once
+    await settle();
+    expect(state.session.points).toBe(3);
+    expect(q('[data-points]')!.textContent).toBe('3');
+  });
+
+  it('shows the title and best score before the first tap, then no bar', async () => {
+    prefs.seed({ highScore7: 41 });
+    await openGame();
+    expect(q('[data-bottom-bar]')!.textContent).toBe('Neon NightsBest: 41');
+    tapDown(0);
+    await settle();
+    expect(q('[data-bottom-bar]')).toBeNull();
+  });
+
+  it('rebuilds no tile on a position report, only the screen around the lanes', async () => {
+    await openGame();
+    const tile = q('[data-seq="0"]');
+    act(() => fake.audio.last!.emitPosition(1200));
+    await settle();
+    expect(q('[data-seq="0"]')).toBe(tile);
+  });
+});
+
+describe('GameScreen end of game', () => {
+  async function loseAfterStart(): Promise<void> {
+    tapDown(0);
+    await settle();
+    step();
+    await settle();
+    step();
+    await settle();
+    step();
+    await settle();
+  }
+
+  it('opens GAME OVER after a miss, and draws an empty body once the stop is reported', async () => {
+    await openGame();
+    await loseAfterStart();
+    expect(names()).toEqual(['below', 'game', 'result']);
+    expect(q('[data-screen="GameWinOrLostScreen"] .kf-result-outcome')!.textContent).toBe('GAME OVER');
+    expect(q('[data-screen="GameScreen"] .kf-board')).toBeNull();
+    expect(q('[data-control="restart"]')).not.toBeNull();
+    expect(q('[data-control="next"]')).toBeNull();
+  });
+
+  it('restart closes the result and shows a new START with the bar', async () => {
+    await openGame();
+    await loseAfterStart();
+    act(() => q('[data-control="restart"]')!.click());
+    await settle();
+    expect(names()).toEqual(['below', 'game']);
+    expect(q('[data-seq="0"]')!.dataset.state).toBe('ready');
+    expect(q('.kf-start-label')!.textContent === 'START' || qa('.kf-start-label').some((l) => l.textContent === 'START')).toBe(true);
+    expect(q('[data-bottom-bar]')!.textContent).toBe('Neon NightsBest: 1');
+  });
+
+  it('opens YOU WIN after completion with Next to the next downloaded song', async () => {
+    const songs = [
+      new SongData(7, 'Neon Nights', 'http://x/7.mp3', false, '/documents/song7.mp3'),
+      new SongData(8, 'Second Song', 'http://x/8.mp3', false, '/documents/song8.mp3'),
+    ];
+    await openGame(songs, 0);
+    tapDown(0);
+    await settle();
+    act(() => fake.audio.last!.emitState('completed'));
+    step();
+    await settle();
+    expect(q('.kf-result-outcome')!.textContent).toBe('YOU WIN');
+    expect(q('[data-control="restart"]')).toBeNull();
+    expect(qa('.kf-result-star[data-lit="true"]')).toHaveLength(3);
+    act(() => q('[data-control="next"]')!.click());
+    await settle();
+    expect(names()).toEqual(['below', 'game', 'game']);
+    expect(prefs.getInt('highScore7')).toBe(1);
+    expect(fake.ads.calls).toContain(`isInterstitialReady ${strings.kInterstitialAdUnitId}`);
+  });
+
+  it('offers the double-points control only after a ready answer, and home pushes a home screen each tap', async () => {
+    fake.ads.setReady(strings.kRewardAdUnitId, true);
+    await openGame();
+    await loseAfterStart();
+    expect(q('[data-control="double-points"]')).not.toBeNull();
+    act(() => q('[data-control="home"]')!.click());
+    act(() => q('[data-control="home"]')!.click());
+    await settle();
+    expect(names()).toEqual(['below', 'game', 'result', 'home', 'home']);
+    expect(prefs.getInt('highScore7')).toBe(1);
+  });
+
+  it('hands over no double-points control while readiness was never answered', async () => {
+    fake.ads.setReady(strings.kRewardAdUnitId, null);
+    setRewardAdReady(undefined);
+    await openGame();
+    await loseAfterStart();
+    expect(q('[data-control="double-points"]')).toBeNull();
+  });
+
+  it('releases the player when the screen is closed during a game', async () => {
+    await openGame();
+    tapDown(0);
+    await settle();
+    act(() => nav.pop());
+    await settle();
+    expect(fake.audio.last!.calls.at(-1)).toBe('release');
+    expect(state.session.animationController.isAnimating).toBe(false);
+  });
+});
+
+describe('GameWinOrLostScreen', () => {
+  function show(isWin: boolean, best: number, score: number, stars: number, next: preact.ComponentChildren = <button data-control="next" />) {
+    nav.push(
+      new Route(() =>
+        view(new GameWinOrLostScreen(isWin, 'Neon', best, score, () => {}, <span />, <button data-control="restart" />, next, stars)),
+      ),
+    );
+    act(() => render(<NavigatorView navigator={nav} />, root));
+  }
+
+  it.each([
+    ['a first game', 0, 0, true, null],
+    ['a score equal to the best', 12, 12, true, null],
+    ['a score above the best', 12, 13, true, null],
+    ['a score below the best', 12, 11, false, 'Best: 12'],
+  ])('after %s shows the badge %s and the best line %s', (_name, best, score, badge, line) => {
+    show(false, best, score, 0);
+    expect(q('.kf-result-score')!.textContent).toBe(String(score));
+    expect(q('.kf-new-best')?.textContent ?? null).toBe(badge ? 'NEW BEST' : null);
+    expect(q('.kf-best-till-now')?.textContent ?? null).toBe(line);
+  });
+
+  it.each([
+    [0, [false, false, false]],
+    [2, [true, true, false]],
+    [3, [true, true, true]],
+  ])('lights %d stars', (stars, lit) => {
+    show(true, 0, 1, stars);
+    expect(qa('.kf-result-star').map((s) => s.dataset.lit === 'true')).toEqual(lit);
+  });
+
+  it.each([
+    [true, 'YOU WIN', '10px', 'next'],
+    [false, 'GAME OVER', '6px', 'restart'],
+  ])('a %s outcome reads %s and offers only its own control', (isWin, title, spacing, control) => {
+    show(isWin, 0, 1, 1);
+    const outcome = q('.kf-result-outcome')!;
+    expect(outcome.textContent).toBe(title);
+    expect(outcome.style.letterSpacing).toBe(spacing);
+    expect(qa('[data-control]').map((c) => c.dataset.control)).toEqual(['home', control]);
+  });
+});

@@ -1,0 +1,249 @@
+import { Component, type ComponentChildren, type JSX } from 'preact';
+import { strings } from '../constants/strings';
+import { Line } from '../line';
+import { LineDivider } from '../line_divider';
+import { NoteState, type Note } from '../note';
+import type { SongData } from '../song_data/song_data';
+import { css } from '../toolkit/color';
+import { fonts } from '../toolkit/fonts';
+import { Icon } from '../toolkit/icon';
+import { InkWell } from '../toolkit/ink_well';
+import { Route } from '../toolkit/navigator';
+import { State, StatefulWidget, view } from '../toolkit/stateful';
+import { CustomStarProgressbar } from '../views/custom_star_progress_bar';
+import { defaultGameDeps, GameSession, type GameHost } from './game_state';
+import { GameWinOrLostScreen } from './game_win_lost_screen';
+import { pageRoute } from './routes';
+import './game_screen.css';
+
+/** The screen on which one song is played as a game. */
+export class GameScreen extends StatefulWidget {
+  constructor(
+    readonly songTitle: string,
+    readonly filePath: string,
+    readonly songId: number,
+    readonly index: number,
+  ) {
+    super();
+  }
+  override createState(): _GameScreenState {
+    return new _GameScreenState();
+  }
+}
+
+/** A new page with a game screen. */
+export function gameRoute(songTitle: string, filePath: string, songId: number, index: number): Route<unknown> {
+  return new Route(() => view(new GameScreen(songTitle, filePath, songId, index)), { name: 'game' });
+}
+
+const packagedBackground = 'assets/images/game_bg.jpg';
+
+export class _GameScreenState extends State<GameScreen> implements GameHost {
+  /** The game itself; this state draws it and forwards taps. */
+  session!: GameSession;
+
+  override initState(): void {
+    const w = this.widget;
+    this.session = new GameSession(
+      { songTitle: w.songTitle, filePath: w.filePath, songId: w.songId, index: w.index },
+      this,
+      defaultGameDeps(this),
+    );
+    this.session.initState();
+  }
+
+  override dispose(): void {
+    this.session.dispose();
+  }
+
+  // --- what the game asks of its screen ------------------------------------
+
+  redraw(): void {
+    this.setState();
+  }
+
+  showResult(): void {
+    this.goToScoreScreen();
+  }
+
+  closeResult(): void {
+    this.context.navigator.pop();
+  }
+
+  openGame(song: SongData, index: number): void {
+    this.context.navigator.push(gameRoute(song.title, song.downloadedPath, song.id, index));
+  }
+
+  openHome(): void {
+    this.context.navigator.push(pageRoute('home'));
+  }
+
+  /** Pushes the result screen; its values are read again whenever its page is built. */
+  goToScoreScreen(): void {
+    const s = this.session;
+    this.context.navigator.push(
+      new Route(() => {
+        const r = s.resultValues();
+        return view(
+          new GameWinOrLostScreen(
+            r.isWin,
+            r.songTitle,
+            r.bestScore,
+            r.score,
+            () => s.setHighScore(),
+            r.offerDoublePoints ? this.getDoublePointsButton() : <span class="kf-empty-view" />,
+            this.getRestartIconButton(),
+            this.getNextIconButton(),
+            r.stars,
+          ),
+        );
+      }, { name: 'result' }),
+    );
+  }
+
+  // --- taps and lanes ------------------------------------------------------
+
+  /** One function for the whole screen's life, so lanes see no change in it between builds. */
+  readonly _onTap = (note: Note): void => this.session._onTap(note);
+
+  _drawLine(lane: number): JSX.Element {
+    const s = this.session;
+    return (
+      <Line lane={lane} currentLane={s.currentLane} windowNotes={s.windowNotes()} onNoteTap={this._onTap} animation={s.animationController} />
+    );
+  }
+
+  // --- the screen ----------------------------------------------------------
+
+  override build(): JSX.Element {
+    const s = this.session;
+    s.adRequestsOnRedraw();
+    return (
+      <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId}>
+        <div class="kf-game-body">
+          {s.playerState === 'stopped' ? null : (
+            <>
+              <div class="kf-game-bg" style={{ background: css(strings.primary1) }}>
+                <CoverImage src={strings.gameBgImage} fallback={packagedBackground} />
+              </div>
+              <div class="kf-board">
+                {this._drawLine(0)}
+                <LineDivider />
+                {this._drawLine(1)}
+                <LineDivider />
+                {this._drawLine(2)}
+                <LineDivider />
+                {this._drawLine(3)}
+              </div>
+              <div class="kf-game-overlay">
+                {view(
+                  new CustomStarProgressbar(
+                    Math.trunc(s.position / 1000),
+                    Math.trunc(s.duration / 1000),
+                    s.gameStarted,
+                    s.starIconAnimation,
+                    s.starIconAnimationController,
+                  ),
+                )}
+                {this._drawPoints()}
+                {this._drawGreetText()}
+              </div>
+            </>
+          )}
+        </div>
+        {s.gameStarted ? null : (
+          <div class="kf-game-bar" data-bottom-bar>
+            <div class="kf-game-bar-title">{this.widget.songTitle}</div>
+            <div class="kf-game-bar-best">{`Best: ${s.getHighScoreOfCurrentScreen()}`}</div>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  _drawPoints(): JSX.Element {
+    return (
+      <div class="kf-points" data-points={this.session.points} style={{ fontFamily: fonts.fredokaOne }}>
+        {this.session.points}
+      </div>
+    );
+  }
+
+  _drawGreetText(): JSX.Element {
+    const s = this.session;
+    const started = s.gameStarted;
+    const word = started && s.currentNote?.state !== NoteState.missed ? s.greeting : '';
+    const stroke = css(strings.primary1);
+    return (
+      <div class="kf-greet">
+        {s.greeting !== '' && started ? <img class="kf-confetti" src="assets/gifs/confetti.gif" alt="" /> : <span />}
+        <div class="kf-greet-text" data-greeting={word} style={{ fontFamily: fonts.nunito }}>
+          <span class="kf-greet-stroke" style={{ color: stroke, WebkitTextStroke: `5px ${stroke}` }}>
+            {word}
+          </span>
+          <span class="kf-greet-fill" style={{ color: css(strings.primary2) }}>
+            {word}
+          </span>
+        </div>
+      </div>
+    );
+  }
+
+  // --- controls handed to the result screen --------------------------------
+
+  getRestartIconButton(): JSX.Element {
+    return (
+      <InkWell class="kf-game-control" label="Restart" data-control="restart" style={{ background: css(strings.primary2) }} onTap={() => this.session.restartControl()}>
+        <Icon name="restart_alt" size={40} color={css(strings.homeBannerTextColor)} />
+      </InkWell>
+    );
+  }
+
+  getNextIconButton(): ComponentChildren {
+    if (!this.session.nextSong()) return <span class="kf-empty-view" />;
+    return (
+      <InkWell class="kf-game-control" label="Next song" data-control="next" style={{ background: css(strings.primary2) }} onTap={() => this.session.nextControl()}>
+        <Icon name="skip_next" size={40} color={css(strings.homeBannerTextColor)} />
+      </InkWell>
+    );
+  }
+
+  getDoublePointsButton(): JSX.Element {
+    return (
+      <InkWell
+        class="kf-double-points"
+        label="Double points"
+        data-control="double-points"
+        style={{ background: css(strings.primary2) }}
+        onTap={() => void this.session.doublePointsControl()}
+      >
+        <img src="assets/gifs/doublePoints01.gif" alt="" />
+      </InkWell>
+    );
+  }
+}
+
+interface CoverImageProps {
+  src: string;
+  fallback: string;
+}
+
+/** A picture scaled to cover its box; the packaged picture stands in when it cannot be loaded. */
+class CoverImage extends Component<CoverImageProps, { failed: boolean }> {
+  override state = { failed: false };
+  override shouldComponentUpdate(next: CoverImageProps, nextState: { failed: boolean }): boolean {
+    return next.src !== this.props.src || nextState.failed !== this.state.failed;
+  }
+  override render({ src, fallback }: CoverImageProps): JSX.Element {
+    const failed = this.state.failed || src === '';
+    return (
+      <img
+        class="kf-cover"
+        src={failed ? fallback : src}
+        alt=""
+        draggable={false}
+        onError={failed ? undefined : () => this.setState({ failed: true })}
+      />
+    );
+  }
+}

@@ -1,0 +1,91 @@
+// Transforms written once per animation frame. Where the browser has the CSS Typed
+// Object Model, each writer keeps one transform value with mutable numbers, so a
+// frame changes a number and hands the same object back: no strings, no garbage.
+
+interface TypedOm {
+  px(n: number): CSSUnitValue;
+  rad(n: number): CSSUnitValue;
+  number(n: number): CSSUnitValue;
+}
+
+function typedOm(el: HTMLElement): TypedOm | null {
+  const g = globalThis as { CSS?: Partial<TypedOm>; CSSTransformValue?: unknown; CSSTranslate?: unknown };
+  if (!('attributeStyleMap' in el) || !g.CSS?.px || !g.CSSTransformValue || !g.CSSTranslate) return null;
+  return g.CSS as TypedOm;
+}
+
+/** Moves one element vertically by `translate3d(0, y, 0)`. */
+export class TranslateY {
+  private last = Number.NaN;
+  private readonly y: CSSUnitValue | null = null;
+  private readonly value: CSSTransformValue | null = null;
+
+  constructor(private readonly el: HTMLElement) {
+    const om = typedOm(el);
+    if (om) {
+      this.y = om.px(0);
+      this.value = new CSSTransformValue([new CSSTranslate(om.px(0), this.y, om.px(0))]);
+    }
+  }
+
+  set(y: number): void {
+    if (y === this.last) return;
+    this.last = y;
+    if (this.value && this.y) {
+      this.y.value = y;
+      this.el.attributeStyleMap.set('transform', this.value);
+    } else {
+      this.el.style.transform = `translate3d(0px, ${y}px, 0px)`;
+    }
+  }
+}
+
+/** Shifts, rotates and scales one element: `translate(x, 0) rotate(r) scale(s)`. */
+export class ShiftRotateScale {
+  private lastX = Number.NaN;
+  private lastS = Number.NaN;
+  private readonly x: CSSUnitValue | null = null;
+  private readonly sx: CSSUnitValue | null = null;
+  private readonly sy: CSSUnitValue | null = null;
+  private readonly value: CSSTransformValue | null = null;
+
+  constructor(private readonly el: HTMLElement, private readonly radians: number) {
+    const om = typedOm(el);
+    if (om && typeof CSSRotate !== 'undefined' && typeof CSSScale !== 'undefined') {
+      this.x = om.px(0);
+      this.sx = om.number(1);
+      this.sy = om.number(1);
+      this.value = new CSSTransformValue([
+        new CSSTranslate(this.x, om.px(0)),
+        new CSSRotate(om.rad(radians)),
+        new CSSScale(this.sx, this.sy),
+      ]);
+    }
+  }
+
+  set(x: number, scale: number): void {
+    if (x === this.lastX && scale === this.lastS) return;
+    this.lastX = x;
+    this.lastS = scale;
+    if (this.value && this.x && this.sx && this.sy) {
+      this.x.value = x;
+      this.sx.value = scale;
+      this.sy.value = scale;
+      this.el.attributeStyleMap.set('transform', this.value);
+    } else {
+      this.el.style.transform = `translate(${x}px, 0px) rotate(${this.radians}rad) scale(${scale})`;
+    }
+  }
+}
+
+const translators = new WeakMap<HTMLElement, TranslateY>();
+
+/** The vertical mover of `el`, made once per element. */
+export function translatorOf(el: HTMLElement): TranslateY {
+  let t = translators.get(el);
+  if (!t) {
+    t = new TranslateY(el);
+    translators.set(el, t);
+  }
+  return t;
+}
