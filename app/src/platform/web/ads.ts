@@ -261,7 +261,7 @@ export class TestAdNetwork implements AdSdk {
 
     if (kind === 'rewarded') {
       let left = this.sw.countdownS;
-      view.close.disabled = true;
+      view.setCloseEnabled(false);
       const tick = () => {
         if (left > 0) {
           view.countdown.textContent = `Reward in ${left} s`;
@@ -272,7 +272,7 @@ export class TestAdNetwork implements AdSdk {
         countdownTimer = null;
         view.countdown.textContent = 'Reward granted';
         this.emit(kind, 'onAdReceivedRewardCallback', unit, [ad, REWARD]);
-        view.close.disabled = false;
+        view.setCloseEnabled(true);
       };
       tick();
     }
@@ -346,7 +346,12 @@ function drawFullscreenAd(doc: Document, kind: FullscreenKind, unit: string) {
   const note = el(doc, 'div', 'position:absolute;bottom:16px;font-size:12px;opacity:.6', 'No real ad: this is the test network.');
   root.append(close, title, kindLabel, unitLabel, countdown, cta, note);
   doc.body.appendChild(root);
-  return { root, close, countdown, cta };
+  // Until a rewarded ad has paid out, the close control is shown dimmed and does nothing.
+  const setCloseEnabled = (enabled: boolean) => {
+    close.disabled = !enabled;
+    close.style.opacity = enabled ? '1' : '0.35';
+  };
+  return { root, close, countdown, cta, setCloseEnabled };
 }
 
 /** The test banner: 50 high, labelled, filling its host's width. */

@@ -128,7 +128,7 @@ export class WebShareSheet implements ShareSheet {
       const body = doc.createElement('textarea');
       body.readOnly = true;
       body.value = text;
-      body.rows = 5;
+      body.rows = 7;
       body.setAttribute('aria-label', 'Text to share');
       body.setAttribute('style', 'width:100%;box-sizing:border-box;resize:none;font:inherit;border:1px solid #dadce0;border-radius:8px;padding:8px');
       const row = doc.createElement('div');
