@@ -253,7 +253,9 @@ describe('GameScreen end of game', () => {
     await openGame();
     tapDown(0);
     await settle();
-    act(() => nav.pop());
+    act(() => {
+      nav.pop();
+    });
     await settle();
     expect(fake.audio.last!.calls.at(-1)).toBe('release');
     expect(state.session.animationController.isAnimating).toBe(false);

@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startService, type Service } from './support/harness';
+import { playUntilResult } from './game_play';
+
+
+// Whole games in Chromium at the phone size, with the real service and music:
+// neon-nights has no house banners (the splash leads home) and its first two songs
+// last 9 and 14 seconds. The ad network is set to no fill so no ad covers the board.
+
+const shots = join(tmpdir(), 'keyfall-screens');
+mkdirSync(shots, { recursive: true });
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let service: Service | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  await service?.close();
+  context = undefined;
+  service = undefined;
+});
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
+
+function card(page: Page, index: number): Locator {
+  return page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
+}
+
+async function homeWithDownloads(count: number): Promise<{ page: Page; errors: Error[] }> {
+  service = await startService({ brand: 'neon-nights' });
+  context = await phoneContext(browser);
+  const { page, errors } = await openApp(context, service, { path: '/?ads=nofill' });
+  await screen(page, 'HomePage').waitFor({ timeout: 15_000 });
+  await card(page, 0).waitFor();
+  for (let i = 0; i < count; i++) {
+    await card(page, i).getByRole('button', { name: 'Download' }).tap();
+    await card(page, i).and(page.locator('[data-state="downloaded"]')).waitFor({ timeout: 20_000 });
+  }
+  return { page, errors };
+}
+
+async function play(page: Page, index: number): Promise<Locator> {
+  await card(page, index).locator('[data-play]').tap();
+  const game = screen(page, 'GameScreen').last();
+  await game.locator('[data-seq="0"]').waitFor();
+  return game;
+}
+
+describe('the game in Chromium', () => {
+  it('a game played to the end of the song says YOU WIN with three stars and NEW BEST, and Next opens the next song', async () => {
+    const { page, errors } = await homeWithDownloads(2);
+    const game = await play(page, 0);
+    expect(await game.locator('[data-bottom-bar]').innerText()).toMatch(/Laser Sprint\s+Best: 0/);
+    await page.screenshot({ path: join(shots, 'game-start.png') });
+    const taps = await playUntilResult(page, 30_000);
+    const result = screen(page, 'GameWinOrLostScreen');
+    await result.waitFor();
+    await page.screenshot({ path: join(shots, 'game-win.png') });
+    expect(await result.locator('.kf-result-outcome').innerText()).toBe('YOU WIN');
+    expect(await result.locator('.kf-result-star[data-lit="true"]').count()).toBe(3);
+    expect(await result.locator('.kf-new-best').innerText()).toBe('NEW BEST');
+    const score = Number(await result.locator('[data-score]').getAttribute('data-score'));
+    expect(score).toBeGreaterThan(10);
+    expect(score).toBeLessThanOrEqual(taps);
+
+    await result.locator('[data-control="next"]').tap();
+    const next = screen(page, 'GameScreen').last();
+    await next.locator('[data-seq="0"][data-state="ready"]').waitFor();
+    expect(await next.locator('[data-bottom-bar]').innerText()).toMatch(/Synth Flash\s+Best: 0/);
+    expect(await page.locator('[data-screen="GameScreen"]').count()).toBe(2);
+    // The won song's best and its third star are stored.
+    const stored = await page.evaluate(() => ({ best: localStorage.getItem('neon-nights::highScore501'), stars: localStorage.getItem('neon-nights::starCount501') }));
+    expect(JSON.parse(stored.best!).v).toBe(score);
+    expect(JSON.parse(stored.stars!).v).toBe(3);
+    expect(errors).toEqual([]);
+  });
+
+  it('a missed tile says GAME OVER; restart shows a new START with the saved best; Home shows it on the card', async () => {
+    const { page, errors } = await homeWithDownloads(1);
+    const game = await play(page, 0);
+    await game.locator('[data-seq="0"] .kf-tile-box').tap();
+    await game.locator('[data-seq="0"][data-state="tapped"]').waitFor();
+    const result = screen(page, 'GameWinOrLostScreen');
+    await result.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: join(shots, 'game-over.png') });
+    expect(await result.locator('.kf-result-outcome').innerText()).toBe('GAME OVER');
+    expect(await result.locator('[data-control="next"]').count()).toBe(0);
+    const score = Number(await result.locator('[data-score]').getAttribute('data-score'));
+    expect(score).toBe(1);
+
+    await result.locator('[data-control="restart"]').tap();
+    await result.waitFor({ state: 'detached' });
+    const again = screen(page, 'GameScreen').last();
+    await again.locator('[data-seq="0"][data-state="ready"]').waitFor();
+    expect(await again.locator('.kf-start-label', { hasText: 'START' }).count()).toBe(1);
+    expect(await again.locator('[data-bottom-bar]').innerText()).toMatch(/Laser Sprint\s+Best: 1/);
+
+    // Lose once more with two points and go home: the card shows the new best.
+    // Both taps land before the board moves far: the second finger goes down at once on note 1.
+    for (const seq of [0, 1]) {
+      const box = (await again.locator(`[data-seq="${seq}"] .kf-tile-box`).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await result.waitFor({ timeout: 10_000 });
+    expect(await result.locator('[data-score]').getAttribute('data-score')).toBe('2');
+    await result.locator('[data-control="home"]').tap();
+    const home = screen(page, 'HomePage').last();
+    await home.waitFor();
+    await expect.poll(() => home.locator('[data-song-id="501"] [data-high-score]').first().innerText()).toMatch(/2/);
+    expect(errors).toEqual([]);
+  });
+});
