@@ -19,6 +19,7 @@ let browser: Browser;
 let context: BrowserContext;
 let call: KitCall;
 let errors: Error[];
+let page: import('playwright-core').Page;
 let songs: CatalogueSong[];
 
 beforeAll(async () => {
@@ -37,7 +38,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   context = await phoneContext(browser);
-  ({ call, errors } = await openKit(context, modules));
+  ({ page, call, errors } = await openKit(context, modules));
   service.controls.faults = {};
 });
 
@@ -52,12 +53,18 @@ describe('song download in Chromium', () => {
     const song = songs[0];
     const bytes = await fileOf(song.music_file);
     await call('saveCatalogue', [song]);
+    // A slow line, so the file arrives in many pieces and the progress can be seen rising.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 128 * 1024, uploadThroughput: -1 });
     const run = await call<DownloadRun>('download', song);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     const name = song.music_file.slice(song.music_file.lastIndexOf('/') + 1);
     expect(run.ok).toBe(true);
     expect(run.targetPath).toBe(`/documents/${name}`);
     expect(run.downloadedPath).toBe(run.targetPath);
-    expect(run.percents.length).toBeGreaterThan(1);
+    expect(run.percents.length).toBeGreaterThan(3);
+    expect(run.percents[0]).toBeLessThan(50);
     expect(run.percents.every((p, i) => i === 0 || p >= run.percents[i - 1])).toBe(true);
     expect(run.percents.at(-1)).toBe(100);
     expect(JSON.parse(run.storedList[0]).downloadedPath).toBe(run.targetPath);

@@ -113,3 +113,39 @@ export async function play(path: string): Promise<{ durationMs: number; position
   await player.release();
   return { durationMs, positionMs, states };
 }
+
+/** One download of `url` by a fresh unit, timed in the page. */
+export async function timedDownload(url: string, id: number): Promise<{ ok: boolean; ms: number; bytes: number }> {
+  const d = new SongDownload(new SongData(id, 'bench', url));
+  const t0 = performance.now();
+  const ok = await d.downloadFile(url);
+  const ms = performance.now() - t0;
+  return { ok, ms, bytes: d.receivedBytes };
+}
+
+/** A plain fetch of `url` into memory, timed in the page. */
+export async function timedFetch(url: string): Promise<{ ok: boolean; ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const res = await fetch(url);
+  const buf = await res.arrayBuffer();
+  const ms = performance.now() - t0;
+  // Held until `dropHeld`, so a memory sample taken right after still sees it.
+  (globalThis as Record<string, unknown>).__held = buf;
+  return { ok: res.ok, ms, bytes: buf.byteLength };
+}
+
+/** The browser's own piping of a response into a file, as a ceiling for the file system's speed. */
+export async function timedPipe(url: string): Promise<{ ok: boolean; ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const res = await fetch(url);
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+  const h = await dir.getFileHandle('pipe.bin', { create: true });
+  const w = await h.createWritable();
+  await res.body!.pipeTo(w);
+  const ms = performance.now() - t0;
+  return { ok: res.ok, ms, bytes: (await h.getFile()).size };
+}
+
+export async function dropHeld(): Promise<void> {
+  delete (globalThis as Record<string, unknown>).__held;
+}

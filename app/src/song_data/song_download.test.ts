@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceWriteError } from '../platform/types';
 import { allSongsListKey, SongData } from './song_data';
-import { downloadFileName, formatBytes, SongDownload } from './song_download';
+import { BufferedSink, downloadFileName, formatBytes, SongDownload } from './song_download';
 import { installFixture, song, stored, type Fixture } from './test_fixtures';
 
 let fx: Fixture;
@@ -168,5 +168,53 @@ describe('formatBytes', () => {
     [3_000_000_000, '3.0 GB'],
   ])('%d bytes read "%s"', (n, text) => {
     expect(formatBytes(n)).toBe(text);
+  });
+});
+
+describe('BufferedSink', () => {
+  function target(failOnWrite = -1) {
+    const writes: number[][] = [];
+    const events: string[] = [];
+    const sink = {
+      write: async (c: Uint8Array) => {
+        await new Promise((r) => setTimeout(r, 1));
+        if (writes.length === failOnWrite) throw new Error('disk full');
+        writes.push([...c]);
+      },
+      close: async () => void events.push('close'),
+      abort: async () => void events.push('abort'),
+    };
+    return { sink, writes, events };
+  }
+
+  it('writes the bytes in order in buffer-sized pieces, the rest on close', async () => {
+    const t = target();
+    const b = new BufferedSink(t.sink, 4, 2);
+    for (const chunk of [[1, 2, 3], [4, 5, 6, 7, 8, 9, 10], [11]]) await b.write(new Uint8Array(chunk));
+    await b.close();
+    expect(t.writes).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10, 11]]);
+    expect(t.events).toEqual(['close']);
+  });
+
+  it('never overwrites a buffer whose write is still running', async () => {
+    const t = target();
+    const b = new BufferedSink(t.sink, 2, 2);
+    const data = Array.from({ length: 41 }, (_, i) => i);
+    for (let i = 0; i < data.length; i += 3) await b.write(new Uint8Array(data.slice(i, i + 3)));
+    await b.close();
+    expect(t.writes.flat()).toEqual(data);
+  });
+
+  it('fails the download when a write fails, and discards the file', async () => {
+    const t = target(1);
+    const b = new BufferedSink(t.sink, 2, 2);
+    await expect(
+      (async () => {
+        for (let i = 0; i < 5; i++) await b.write(new Uint8Array([i, i]));
+        await b.close();
+      })(),
+    ).rejects.toThrow('disk full');
+    await b.abort();
+    expect(t.events).toEqual(['abort']);
   });
 });

@@ -1,0 +1,146 @@
+// Song file download in Chromium: a 20 MB file from the local service streamed into the
+// documents directory by the download unit, against a plain fetch of the same file into
+// memory in the same run. Figures: the ratio of throughputs (aim >= 0.8) and the page's
+// memory growth during the download (aim < 5 MB).
+//
+//   node --import tsx bench/download.bench.ts     (or through `npm run bench -- download`)
+import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { buildServer, DEFAULT_CONTENT_DIR } from '../server/app.ts';
+import { loadContent } from '../server/content.ts';
+import { listenLoopback } from '../server/listen.ts';
+import { launchBrowser, phoneContext } from '../e2e/support/harness.ts';
+import { openKit, startModuleServer } from '../e2e/download_page.ts';
+
+export interface Figure {
+  value: number;
+  unit: string;
+  aim: string;
+  reference: number | null;
+}
+
+const FILE_BYTES = 20 * 1024 * 1024;
+const ROUNDS = 5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
+  // ArrayBuffer contents live outside the JS heap proper; count them too.
+  return h.usedSize + (h.backingStorageSize ?? 0) + (h.embedderHeapUsedSize ?? 0);
+}
+
+/**
+ * Runs `work` while sampling the page's memory; yields its result, the peak growth of
+ * live memory (a collection before each sample, so only what is held counts) and the
+ * peak growth without collections (garbage not yet collected included).
+ */
+async function withMemory<T>(cdp: CDPSession, collect: boolean, work: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const baseline = await heapBytes(cdp);
+  let peak = baseline;
+  let running = true;
+  const sample = async () => {
+    if (collect) await cdp.send('HeapProfiler.collectGarbage');
+    const now = await heapBytes(cdp);
+    if (process.env.BENCH_TRACE) console.log(`  ${collect ? 'live' : 'raw'} +${((now - baseline) / 1048576).toFixed(2)} MB`);
+    peak = Math.max(peak, now);
+  };
+  const sampler = (async () => {
+    while (running) {
+      await sample();
+      await new Promise((r) => setTimeout(r, collect ? 50 : 10));
+    }
+  })();
+  const result = await work();
+  running = false;
+  await sampler;
+  await sample();
+  return { result, growth: peak - baseline };
+}
+
+export async function run(): Promise<Record<string, Figure>> {
+  const mediaDir = await mkdtemp(join(tmpdir(), 'keyfall-bench-'));
+  // Incompressible bytes, so no layer can shortcut the transfer.
+  const bytes = new Uint8Array(FILE_BYTES);
+  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+  await writeFile(join(mediaDir, 'big.mp3'), bytes);
+  const content = await loadContent(DEFAULT_CONTENT_DIR, { checkMedia: false });
+  const demo = content.get('keyfall-demo');
+  if (!demo) throw new Error('demo content keyfall-demo is missing');
+  content.set('keyfall-demo', { ...demo, mediaDir });
+  const server = await buildServer({ content, appDir: join(mediaDir, 'no-app') });
+  const port = await listenLoopback(server, 0);
+  const modules = await startModuleServer();
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const { page, call } = await openKit(context, modules);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const url = (n: number) => `http://localhost:${port}/media/keyfall-demo/big.mp3?round=${n}`;
+    // Warm-up: connections, module code, the file system.
+    await call('timedFetch', url(0));
+    await call('timedDownload', url(0), 1);
+
+    type Timed = { ok: boolean; ms: number; bytes: number };
+    const check = (what: string, r: Timed) => {
+      if (!r.ok || r.bytes !== FILE_BYTES) throw new Error(`${what} failed: ${JSON.stringify(r)}`);
+      return FILE_BYTES / (r.ms / 1000);
+    };
+    let n = 0;
+    const download: number[] = [];
+    const fetched: number[] = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      // Alternate the order so neither side always runs on a warmer machine.
+      const d = async () => download.push(check('download', await call<Timed>('timedDownload', url(++n), 1)));
+      const f = async () => fetched.push(check('fetch', await call<Timed>('timedFetch', url(++n))));
+      if (i % 2) await d().then(f);
+      else await f().then(d);
+    }
+    // Memory in rounds of their own: the sampling slows the transfer.
+    await call('dropHeld');
+    const live = await withMemory(cdp, true, async () => check('download', await call<Timed>('timedDownload', url(++n), 1)));
+    await call('dropHeld');
+    const liveFetch = await withMemory(cdp, true, async () => check('fetch', await call<Timed>('timedFetch', url(++n))));
+    await call('dropHeld');
+    const raw = await withMemory(cdp, false, async () => check('download', await call<Timed>('timedDownload', url(++n), 1)));
+    await call('dropHeld');
+    const rawFetch = await withMemory(cdp, false, async () => check('fetch', await call<Timed>('timedFetch', url(++n))));
+    await call('dropHeld');
+    const piped: number[] = [];
+    for (let i = 0; i < 3; i++) piped.push(check('pipe', await call<Timed>('timedPipe', url(++n))));
+    const MB = 1024 * 1024;
+    const dl = median(download);
+    const ref = median(fetched);
+    return {
+      'download.throughput_ratio': { value: round(dl / ref, 3), unit: 'ratio', aim: '>= 0.8', reference: round(ref / MB, 1) },
+      'download.throughput': { value: round(dl / MB, 1), unit: 'MB/s', aim: 'info', reference: round(ref / MB, 1) },
+      'download.browser_pipe_ratio': { value: round(median(piped) / ref, 3), unit: 'ratio', aim: 'info', reference: round(ref / MB, 1) },
+      'download.memory_growth': { value: round(live.growth / MB, 2), unit: 'MB', aim: '< 5 MB', reference: round(liveFetch.growth / MB, 2) },
+      'download.memory_growth_uncollected': { value: round(raw.growth / MB, 2), unit: 'MB', aim: 'info', reference: round(rawFetch.growth / MB, 2) },
+    };
+  } finally {
+    await browser.close();
+    await modules.close();
+    await server.close();
+    await rm(mediaDir, { recursive: true, force: true });
+  }
+}
+
+function round(v: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(v * f) / f;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const figures = await run();
+  console.table(Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, { ...f }])));
+  // Merged into the shared results file so other benchmarks' figures stay.
+  const resultsFile = resolve(import.meta.dirname, 'results.json');
+  const previous = existsSync(resultsFile) ? (JSON.parse(await readFile(resultsFile, 'utf8')) as Record<string, Figure>) : {};
+  await writeFile(resultsFile, `${JSON.stringify({ ...previous, ...figures }, null, 2)}\n`);
+}
