@@ -415,6 +415,8 @@ export class _HomePageState extends State<HomePage> {
               alignItems: 'center',
               justifyContent: 'center',
               height: '48px',
+              flex: '1 1 auto',
+              margin: '0 6px',
               fontSize: '22px',
               color: selected ? p2 : bg,
               background: selected ? bg : 'transparent',
