@@ -46,31 +46,46 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** Median first-contentful-paint of `RUNS` fresh loads, in ms. */
-async function firstPaintMs(appDir: string): Promise<number> {
+/**
+ * Medians over `RUNS` fresh loads, in ms: the first contentful paint (the launch view)
+ * and the first frame of the first screen (the splash, after the start-up requests).
+ */
+export async function paintTimes(appDir: string): Promise<{ fcp: number; firstScreen: number }> {
   const service = await startService({ appDir });
   const browser = await launchBrowser();
   const samples: number[] = [];
+  const screens: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.goto(service.url);
+      await page.goto(service.url, { waitUntil: 'commit' });
+      // Read through the DevTools session, not the test driver: the driver's helper
+      // script would run in the page while it starts and slow what is measured.
+      const answer = (await cdp.send('Runtime.evaluate', {
+        expression: `new Promise((done) => {
+          const entry = () => performance.getEntriesByName('first-contentful-paint')[0];
+          if (entry()) return done(entry().startTime);
+          new PerformanceObserver(() => entry() && done(entry().startTime)).observe({ type: 'paint', buffered: true });
+        })`,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value: number } };
+      const fcp = answer.result.value;
+      const screen = (await cdp.send('Runtime.evaluate', {
+        expression: `new Promise((done) => {
+          const mark = () => performance.getEntriesByName('keyfall:first-screen')[0];
+          const poll = () => (mark() ? done(mark().startTime) : setTimeout(poll, 20));
+          poll();
+        })`,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as { result: { value: number } };
+      screens.push(screen.result.value);
+      // What was painted must be the splash screen, not an error page.
       await page.locator('[data-screen="SplashScreen"]').waitFor({ timeout: 20_000 });
-      const fcp = await page.evaluate(
-        () =>
-          new Promise<number>((done) => {
-            const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-            const now = read();
-            if (now !== undefined) return done(now);
-            new PerformanceObserver(() => {
-              const t = read();
-              if (t !== undefined) done(t);
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
       samples.push(fcp);
       await context.close();
     }
@@ -78,15 +93,17 @@ async function firstPaintMs(appDir: string): Promise<number> {
     await browser.close();
     await service.close();
   }
-  return Math.round(median(samples));
+  return { fcp: Math.round(median(samples)), firstScreen: Math.round(median(screens)) };
 }
 
 /** The figures of this benchmark, by name. */
 export async function run(): Promise<Record<string, Figure>> {
   const appDir = buildApp();
+  const times = await paintTimes(appDir);
   return {
     app_js_gzip: { value: gzippedJsKb(appDir), unit: 'KB', aim: '< 40 KB', reference: null },
-    app_first_contentful_paint_4x_cpu: { value: await firstPaintMs(appDir), unit: 'ms', aim: '< 300 ms', reference: null },
+    app_first_contentful_paint_4x_cpu: { value: times.fcp, unit: 'ms', aim: '< 300 ms', reference: null },
+    app_first_screen_frame_4x_cpu: { value: times.firstScreen, unit: 'ms', aim: '< 500 ms', reference: null },
   };
 }
 

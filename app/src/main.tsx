@@ -8,7 +8,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
 import type { SongData } from './song_data/song_data';
 import { startUp } from './startup';
-// Pages that others open by name register themselves when their modules load.
+// The screens that others open by name register themselves when their modules load.
 import './rate_prompt/rate_prompt_host';
 import './screens/home_page';
 import { attachSystemBack, NavigatorState, Route } from './toolkit/navigator';
@@ -98,10 +98,14 @@ export async function main(): Promise<void> {
     await startUp();
   } catch (error) {
     debugLog(`start-up: ${error instanceof Error ? error.message : String(error)}`);
+    document.getElementById('launch')?.remove();
     showStartupFailure(root);
     return;
   }
   render(view(new MyApp()), root);
+  document.getElementById('launch')?.remove();
+  // Lets tools tell the first screen's paint from the launch view's.
+  requestAnimationFrame(() => performance.mark('keyfall:first-screen'));
 }
 
 if (import.meta.env.MODE !== 'test') void main();
