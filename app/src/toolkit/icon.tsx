@@ -1,5 +1,51 @@
+import { Component } from 'preact';
 import type { CSSProperties, JSX } from 'preact';
 import { icons, type IconName } from './icons';
+
+// Each icon's markup is parsed once; every drawing of it is a clone of that node,
+// which is far cheaper than parsing again when list rows come into view.
+const parsed = new Map<IconName, Node>();
+
+function iconNode(name: IconName): Node | null {
+  let node = parsed.get(name);
+  if (!node) {
+    if (typeof document === 'undefined') return null;
+    const t = document.createElement('template');
+    // Markup of the bundled icon set only; never text from outside.
+    t.innerHTML = icons[name];
+    const svg = t.content.firstElementChild;
+    if (!svg) return null;
+    node = svg;
+    parsed.set(name, node);
+  }
+  return node.cloneNode(true);
+}
+
+/** Holds the cloned glyph; Preact never looks inside it. */
+class Glyph extends Component<{ name: IconName }> {
+  private host: HTMLSpanElement | null = null;
+  private readonly setHost = (el: HTMLSpanElement | null): void => {
+    this.host = el;
+  };
+  override componentDidMount(): void {
+    this.put();
+  }
+  override shouldComponentUpdate(next: { name: IconName }): boolean {
+    return next.name !== this.props.name;
+  }
+  override componentDidUpdate(): void {
+    this.put();
+  }
+  private put(): void {
+    const host = this.host;
+    if (!host) return;
+    const node = iconNode(this.props.name);
+    host.replaceChildren(...(node ? [node] : []));
+  }
+  override render(): JSX.Element {
+    return <span ref={this.setHost} class="kf-glyph" />;
+  }
+}
 
 export interface IconProps {
   name: IconName;
@@ -22,9 +68,9 @@ export function Icon({ name, size = 24, color, label, style }: IconProps): JSX.E
       aria-label={label}
       aria-hidden={label ? undefined : 'true'}
       style={{ ...style, width: `${size}px`, height: `${size}px`, color }}
-      // Markup of the bundled icon set only; never text from outside.
-      dangerouslySetInnerHTML={{ __html: icons[name] }}
-    />
+    >
+      <Glyph name={name} />
+    </span>
   );
 }
 

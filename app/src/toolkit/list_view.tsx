@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, type VNode } from 'preact';
 import type { CSSProperties, JSX } from 'preact';
 import type { ScrollController } from './scroll_controller';
 import { PageActiveContext } from './page_active';
@@ -20,6 +20,23 @@ export interface ListViewProps {
   paddingBottom?: number;
 }
 
+interface ListItemProps {
+  index: number;
+  extent: number;
+  builder: (index: number) => ComponentChildren;
+}
+
+/** One positioned row; its element is kept while the row stays in range. */
+class ListItem extends Component<ListItemProps> {
+  override render({ index, extent, builder }: ListItemProps): JSX.Element {
+    return (
+      <div class="kf-list-item" data-index={index} style={{ top: `${index * extent}px`, height: `${extent}px` }}>
+        {builder(index)}
+      </div>
+    );
+  }
+}
+
 interface Range {
   first: number;
   last: number; // exclusive
@@ -38,6 +55,11 @@ export class ListView extends Component<ListViewProps> {
   private lastHeight = 0;
   private resizeObserver: ResizeObserver | null = null;
   private attachedTo: ScrollController | null = null;
+  // Row elements of the last render. A redraw caused by scrolling alone hands the
+  // same elements back, so rows that stay in range are not built again; a redraw
+  // from the parent (new props) builds every row afresh.
+  private rows = new Map<number, VNode<ListItemProps>>();
+  private rowsFor: ListViewProps | null = null;
 
   private readonly setRef = (el: HTMLDivElement | null): void => {
     this.el = el;
@@ -120,13 +142,20 @@ export class ListView extends Component<ListViewProps> {
     const r = this.el ? this.computeRange() : { first: 0, last: Math.min(itemCount, 20) };
     this.first = r.first;
     this.last = r.last;
-    const items: JSX.Element[] = [];
+    if (this.rowsFor !== props) {
+      this.rows.clear();
+      this.rowsFor = props;
+    }
+    const rows = this.rows;
+    for (const i of rows.keys()) if (i < r.first || i >= r.last) rows.delete(i);
+    const items: VNode<ListItemProps>[] = [];
     for (let i = r.first; i < r.last; i++) {
-      items.push(
-        <div key={i} class="kf-list-item" data-index={i} style={{ top: `${i * itemExtent}px`, height: `${itemExtent}px` }}>
-          {itemBuilder(i)}
-        </div>,
-      );
+      let row = rows.get(i);
+      if (!row) {
+        row = <ListItem key={i} index={i} extent={itemExtent} builder={itemBuilder} />;
+        rows.set(i, row);
+      }
+      items.push(row);
     }
     return (
       <div

@@ -24,15 +24,10 @@ describe('Marquee', () => {
   });
 
   it('runs one copy plus the gap at the given velocity', async () => {
-    const m = fixed({ box: 100, text: 400 });
-    const { container, rerender } = render(<Marquee text="A rather long song title" velocity={80} measure={m} />);
+    const { container } = render(<Marquee text="A rather long song title" velocity={80} measure={fixed({ box: 100, text: 400, gap: 80 })} />);
     await act(() => {});
-    const track = container.querySelector<HTMLElement>('.kf-marquee-track')!;
-    Object.defineProperty(track, 'scrollWidth', { configurable: true, value: 960 });
-    // A redraw re-applies the timing from the laid-out width: 480 px at 80 px/s.
-    rerender(<Marquee text="A rather long song title" velocity={80} measure={m} />);
-    await act(() => {});
-    expect(track.style.animationDuration).toBe('6s');
+    // 480 px a lap at 80 px/s.
+    expect(container.querySelector<HTMLElement>('.kf-marquee-run')!.style.animationDuration).toBe('6s');
   });
 
   it('pauses while its route is covered by an opaque route and resumes when uncovered', async () => {

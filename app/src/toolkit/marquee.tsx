@@ -7,6 +7,8 @@ export interface MarqueeMeasure {
   box: number;
   /** Width the text needs on one line. */
   text: number;
+  /** Width of the gap before the next copy (0 when unknown). */
+  gap?: number;
 }
 
 export interface MarqueeProps {
@@ -22,12 +24,43 @@ export interface MarqueeProps {
 
 interface MarqueeState {
   scrolls: boolean;
+  /** One copy plus the gap, in px: the length of one lap. */
+  lap: number;
 }
 
 const FIFTEEN_SPACES = ' '.repeat(15);
 
+// One observer of each kind serves every marquee: a list row that scrolls into view
+// costs a map entry, not two new observers.
+const byElement = new WeakMap<Element, Marquee>();
+let sharedResize: ResizeObserver | null = null;
+let sharedIntersection: IntersectionObserver | null = null;
+
+function resizeObserver(): ResizeObserver | null {
+  if (!sharedResize && typeof ResizeObserver === 'function') {
+    sharedResize = new ResizeObserver((entries) => {
+      for (const e of entries) byElement.get(e.target)?._remeasure();
+    });
+  }
+  return sharedResize;
+}
+
+function intersectionObserver(): IntersectionObserver | null {
+  if (!sharedIntersection && typeof IntersectionObserver === 'function') {
+    sharedIntersection = new IntersectionObserver((entries) => {
+      for (const e of entries) byElement.get(e.target)?._setOnScreen(e.isIntersecting);
+    });
+  }
+  return sharedIntersection;
+}
+
 function measureLayout(box: HTMLElement, text: HTMLElement): MarqueeMeasure {
-  return { box: box.clientWidth, text: text.scrollWidth || text.getBoundingClientRect().width };
+  const gap = text.nextElementSibling as HTMLElement | null;
+  return {
+    box: box.clientWidth,
+    text: text.getBoundingClientRect().width,
+    gap: gap ? gap.getBoundingClientRect().width : 0,
+  };
 }
 
 /**
@@ -39,19 +72,18 @@ function measureLayout(box: HTMLElement, text: HTMLElement): MarqueeMeasure {
 export class Marquee extends Component<MarqueeProps, MarqueeState> {
   static override contextType = BuildContextKey;
   declare context: BuildContext | null;
-  override state: MarqueeState = { scrolls: false };
+  override state: MarqueeState = { scrolls: false, lap: 0 };
   private root: HTMLDivElement | null = null;
-  private track: HTMLSpanElement | null = null;
   private first: HTMLSpanElement | null = null;
   private routeOn = true;
   private onScreen = true;
   private unlistenRoute: (() => void) | null = null;
-  private resizeObserver: ResizeObserver | null = null;
-  private intersectionObserver: IntersectionObserver | null = null;
+  private observed = false;
 
   private readonly setRoot = (el: HTMLDivElement | null): void => {
     this.root = el;
   };
+  private track: HTMLSpanElement | null = null;
   private readonly setTrack = (el: HTMLSpanElement | null): void => {
     this.track = el;
   };
@@ -69,34 +101,44 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
       });
     }
     const root = this.root;
-    if (root && typeof ResizeObserver === 'function') {
-      this.resizeObserver = new ResizeObserver(() => this.remeasure());
-      this.resizeObserver.observe(root);
+    const ro = resizeObserver();
+    const io = intersectionObserver();
+    if (root) {
+      byElement.set(root, this);
+      ro?.observe(root);
+      io?.observe(root);
+      this.observed = true;
     }
-    if (root && typeof IntersectionObserver === 'function') {
-      this.intersectionObserver = new IntersectionObserver((entries) => {
-        const last = entries[entries.length - 1];
-        if (!last) return;
-        this.onScreen = last.isIntersecting;
-        this.applyPlayState();
-      });
-      this.intersectionObserver.observe(root);
-    }
-    this.remeasure();
+    // The observer's first report comes after layout, so a new row measures without
+    // forcing a layout of its own; without an observer (or with a measure handed
+    // in, which needs no layout), measure now.
+    if (!ro || this.props.measure) this.remeasure();
   }
 
   override componentDidUpdate(prev: MarqueeProps): void {
-    if (prev.text !== this.props.text || prev.blankSpace !== this.props.blankSpace || prev.velocity !== this.props.velocity) {
-      this.remeasure();
-    } else {
-      this.applyTiming();
-    }
+    if (prev.text !== this.props.text || prev.blankSpace !== this.props.blankSpace) this.remeasure();
+    else this.applyPlayState();
   }
 
   override componentWillUnmount(): void {
     this.unlistenRoute?.();
-    this.resizeObserver?.disconnect();
-    this.intersectionObserver?.disconnect();
+    const root = this.root;
+    if (root && this.observed) {
+      sharedResize?.unobserve(root);
+      sharedIntersection?.unobserve(root);
+      byElement.delete(root);
+    }
+  }
+
+  /** @internal Called by the shared resize observer. */
+  _remeasure(): void {
+    this.remeasure();
+  }
+
+  /** @internal Called by the shared intersection observer. */
+  _setOnScreen(visible: boolean): void {
+    this.onScreen = visible;
+    this.applyPlayState();
   }
 
   /** Whether the text is running (for tests and tools). */
@@ -104,6 +146,8 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     return this.state.scrolls;
   }
 
+  // Reads only: it runs where layout is already done (the resize observer's report),
+  // and the result goes into the next render, so no layout is forced.
   private remeasure(): void {
     const root = this.root;
     const first = this.first;
@@ -111,18 +155,8 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     const m = (this.props.measure ?? measureLayout)(root, first);
     // An unmeasured box (not laid out yet) stands still until it gets a size.
     const scrolls = m.box > 0 && m.text > m.box + 0.5;
-    if (scrolls !== this.state.scrolls) this.setState({ scrolls });
-    else this.applyTiming();
-  }
-
-  /** The run covers one copy plus the gap, at `velocity` px/s. */
-  private applyTiming(): void {
-    const track = this.track;
-    if (!track || !this.state.scrolls) return;
-    const distance = track.scrollWidth / 2;
-    const velocity = this.props.velocity ?? 80;
-    if (distance > 0 && velocity > 0) track.style.animationDuration = `${distance / velocity}s`;
-    this.applyPlayState();
+    const lap = Math.round((m.text + (m.gap ?? 0)) * 10) / 10;
+    if (scrolls !== this.state.scrolls || lap !== this.state.lap) this.setState({ scrolls, lap });
   }
 
   private applyPlayState(): void {
@@ -131,18 +165,30 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     track.style.animationPlayState = this.routeOn && this.onScreen ? 'running' : 'paused';
   }
 
-  override render({ text, style, blankSpace }: MarqueeProps, { scrolls }: MarqueeState): JSX.Element {
-    const gap =
-      blankSpace === undefined ? (
-        <span class="kf-marquee-gap">{FIFTEEN_SPACES}</span>
-      ) : (
-        <span class="kf-marquee-gap" style={{ display: 'inline-block', width: `${blankSpace}px` }} />
-      );
+  override render({ text, style, blankSpace, velocity = 80 }: MarqueeProps, { scrolls, lap }: MarqueeState): JSX.Element {
+    // The gap is always laid out so it can be measured with the text; while the text
+    // stands still it takes no room.
+    const gapStyle: CSSProperties = blankSpace === undefined ? {} : { display: 'inline-block', width: `${blankSpace}px` };
+    if (!scrolls) {
+      gapStyle.position = 'absolute';
+      gapStyle.visibility = 'hidden';
+    }
+    const gap = (
+      <span class="kf-marquee-gap" style={gapStyle}>
+        {blankSpace === undefined ? FIFTEEN_SPACES : null}
+      </span>
+    );
+    const running = scrolls && lap > 0 && velocity > 0;
+    const routeOn = this.routeOn && this.onScreen;
     return (
-      <div ref={this.setRoot} class="kf-marquee" style={style} data-marquee={scrolls ? "running" : "still"}>
-        <span ref={this.setTrack} class={scrolls ? 'kf-marquee-track kf-marquee-run' : 'kf-marquee-track'}>
+      <div ref={this.setRoot} class="kf-marquee" style={style} data-marquee={scrolls ? 'running' : 'still'}>
+        <span
+          ref={this.setTrack}
+          class={running ? 'kf-marquee-track kf-marquee-run' : 'kf-marquee-track'}
+          style={running ? { animationDuration: `${lap / velocity}s`, animationPlayState: routeOn ? 'running' : 'paused' } : undefined}
+        >
           <span ref={this.setFirst}>{text}</span>
-          {scrolls && gap}
+          {gap}
           {scrolls && <span aria-hidden="true">{text}</span>}
           {scrolls && gap}
         </span>
