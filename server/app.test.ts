@@ -274,6 +274,7 @@ describe('the app', () => {
     const page = await get('/home', { accept: 'text/html' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>app</title>');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
   it('says how to build the app when it is not built', async () => {

@@ -9,7 +9,8 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { loadContent, isSafeMediaPath, type AppContent, type Content, type MediaRef } from './content.ts';
-import { MALFORMED_BODY, sleep, type Controls, type Fault, type Faults } from './faults.ts';
+import type { Controls, Faults } from './faults.ts';
+import { applyFault, applyMediaFault, installFaultHooks } from './fault_injection.ts';
 
 export type { Fault, Faults, MediaFault, Controls } from './faults.ts';
 
@@ -26,6 +27,11 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // under the same name and may be cached for a day.
 const API_CACHE = 'public, no-cache';
 const MEDIA_CACHE_SECONDS = 86400;
+const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
+// Every API, media and error answer carries these, set with the answer's other headers
+// (hooks per request showed in the catalogue's load figures).
+const CORS_HEADERS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS.join(', ') };
+const ERROR_HEADERS = { ...CORS_HEADERS, 'content-type': JSON_TYPE, 'cache-control': 'no-store' };
 
 export interface ServerOptions {
   /** Folder with one sub-folder per app id (default server/content). */
@@ -52,6 +58,9 @@ export type KeyfallServer = FastifyInstance & { keyfall: Controls };
 interface Body {
   text: string;
   etag: string;
+  /** The encoded bytes and the headers of a 200 answer, made once. */
+  bytes: Buffer;
+  headers: Record<string, string>;
 }
 
 interface Rendered {
@@ -63,11 +72,13 @@ interface Rendered {
 
 function body(value: unknown): Body {
   const text = JSON.stringify(value);
-  return { text, etag: `"${createHash('sha1').update(text).digest('base64url')}"` };
+  const bytes = Buffer.from(text, 'utf8');
+  const etag = `"${createHash('sha1').update(bytes).digest('base64url')}"`;
+  return { text, etag, bytes, headers: { ...CORS_HEADERS, etag, 'cache-control': API_CACHE, 'content-type': JSON_TYPE } };
 }
 
 function sendError(reply: FastifyReply, statusCode: number, error: string, message: string): FastifyReply {
-  return reply.code(statusCode).type(JSON_TYPE).header('cache-control', 'no-store').send(JSON.stringify({ statusCode, error, message }));
+  return reply.code(statusCode).headers(ERROR_HEADERS).send(JSON.stringify({ statusCode, error, message }));
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -79,24 +90,9 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 }
 
 function sendBody(request: FastifyRequest, reply: FastifyReply, b: Body): FastifyReply {
-  reply.header('etag', b.etag).header('cache-control', API_CACHE).type(JSON_TYPE);
+  reply.headers(b.headers);
   if (etagMatches(request.headers['if-none-match'], b.etag)) return reply.code(304).send();
-  return reply.send(b.text);
-}
-
-/** Applies an endpoint's fault; true when the fault has answered the request itself. */
-async function applyFault(reply: FastifyReply, fault: Fault | undefined): Promise<boolean> {
-  if (!fault) return false;
-  if (fault.delayMs) await sleep(fault.delayMs);
-  if (fault.body === 'malformed') {
-    reply.code(fault.status ?? 200).type(JSON_TYPE).header('cache-control', 'no-store').send(MALFORMED_BODY);
-    return true;
-  }
-  if (fault.status !== undefined) {
-    sendError(reply, fault.status, 'injected_fault', `Fault switched on for this endpoint (status ${fault.status})`);
-    return true;
-  }
-  return false;
+  return reply.send(b.bytes);
 }
 
 function parsePage(raw: unknown): number | undefined {
@@ -155,13 +151,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     return503OnClosing: true,
   }) as unknown as KeyfallServer;
   server.decorate('keyfall', controls);
+  installFaultHooks(server, controls);
 
   const listeningPort = (): number | undefined => {
     const address = server.server.address();
     return address && typeof address === 'object' ? address.port : undefined;
   };
-  const publicBase = (): string =>
-    (options.publicUrl ?? `http://localhost:${listeningPort() ?? options.port ?? 8080}`).replace(/\/+$/, '');
+  // Known once the server listens (the default names the listening port); kept, as
+  // asking the socket for its address on every request costs a system call.
+  let knownBase: string | undefined = options.publicUrl?.replace(/\/+$/, '');
+  const publicBase = (): string => {
+    if (knownBase) return knownBase;
+    const port = listeningPort();
+    const base = `http://localhost:${port ?? options.port ?? 8080}`;
+    if (port !== undefined) knownBase = base;
+    return base;
+  };
 
   // Answers are rendered once per public base and kept: a catalogue page is then one
   // lookup and one write.
@@ -228,14 +233,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
       "frame-ancestors 'self'",
     ].join('; ');
   };
-  server.addHook('onSend', async (request, reply, payload) => {
-    const path = request.url.split('?')[0];
-    if (!(path.startsWith('/api/') || path.startsWith('/cdn/') || path.startsWith('/media/'))) {
-      reply.header('content-security-policy', csp(request));
-      reply.header('x-content-type-options', 'nosniff');
-    }
-    return payload;
-  });
+  const appHeaders = (reply: FastifyReply): FastifyReply =>
+    reply.header('content-security-policy', csp(reply.request)).header('x-content-type-options', 'nosniff');
 
   const appBuilt = existsSync(appDir);
   await server.register(fastifyStatic, {
@@ -246,13 +245,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     // Bundled files carry a content hash in their names; everything else is revalidated.
     // (Media answers keep the cache time the media route gives them.)
     setHeaders: (reply, path) => {
-      if (path.startsWith(join(appDir, 'static') + sep)) reply.header('cache-control', 'public, max-age=31536000, immutable');
-      else if (path.startsWith(appDir + sep)) reply.header('cache-control', 'no-cache');
+      if (!path.startsWith(appDir + sep)) return;
+      appHeaders(reply);
+      reply.header('cache-control', path.startsWith(join(appDir, 'static') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
   if (!appBuilt) {
     server.get('/', (_request, reply) =>
-      reply
+      appHeaders(reply)
         .type('text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><title>Keyfall</title><p>The app is not built yet: run <code>npm run build</code>, then reload.</p>'),
     );
@@ -260,16 +260,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
 
   // The API and the media, readable from other origins (the CDN base is one, and so
   // is a wrapped Android app). Nothing here uses credentials, so any origin may read.
-  await server.register(async (api) => {
-    await api.register(cors, {
+  // @fastify/cors answers the preflights in a scope of its own; the answers themselves
+  // carry fixed headers (CORS_HEADERS).
+  await server.register(async (preflight) => {
+    await preflight.register(cors, {
       origin: '*',
       methods: ['GET', 'HEAD'],
       allowedHeaders: ['Accept', 'Range', 'If-None-Match', 'If-Modified-Since', 'Cache-Control'],
-      exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+      exposedHeaders: EXPOSED_HEADERS,
       maxAge: 600,
       strictPreflight: false,
     });
-
+  });
+  await server.register(async (api) => {
     for (const [base, isCdn] of [[PRIMARY_BASE, false], [CDN_BASE, true]] as const) {
       const cdnOff = (reply: FastifyReply): boolean => {
         if (isCdn && !controls.cdn) {
@@ -282,27 +285,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
       api.get<{ Params: { appId: string } }>(`${base}:appId/keyfall-game/config`, async (request, reply) => {
         if (cdnOff(reply)) return reply;
         const app = findApp(reply, request.params.appId);
-        if (!app || (await applyFault(reply, controls.faults.config))) return reply;
+        if (!app || (await applyFault(request, reply, controls.faults.config))) return reply;
         return sendBody(request, reply, rendered(app).config);
       });
 
-      api.get<{ Params: { appId: string }; Querystring: { page?: unknown } }>(`${base}:appId/keyfall-game/songs`, async (request, reply) => {
+      // The busiest address: without a fault switched on it answers synchronously.
+      const songsPage = (request: FastifyRequest, reply: FastifyReply, app: AppContent, page: number): FastifyReply => {
+        const r = rendered(app);
+        if (page <= r.lastPage) return sendBody(request, reply, r.pages[page - 1]);
+        // Past the last page: the same counts with no songs.
+        return sendBody(request, reply, body({ current_page: page, per_page: pageSize, total: app.songs.length, last_page: r.lastPage, data: [] }));
+      };
+      api.get<{ Params: { appId: string }; Querystring: { page?: unknown } }>(`${base}:appId/keyfall-game/songs`, (request, reply) => {
         if (cdnOff(reply)) return reply;
         const app = findApp(reply, request.params.appId);
         if (!app) return reply;
         const page = parsePage(request.query.page);
         if (page === undefined) return sendError(reply, 400, 'bad_page', 'The query parameter "page" must be a whole number of at least 1');
-        if (await applyFault(reply, controls.faults.songs)) return reply;
-        const r = rendered(app);
-        if (page <= r.lastPage) return sendBody(request, reply, r.pages[page - 1]);
-        // Past the last page: the same counts with no songs.
-        return sendBody(request, reply, body({ current_page: page, per_page: pageSize, total: app.songs.length, last_page: r.lastPage, data: [] }));
+        const fault = controls.faults.songs;
+        if (!fault) return songsPage(request, reply, app, page);
+        return applyFault(request, reply, fault).then((answered) => (answered ? reply : songsPage(request, reply, app, page)));
       });
 
       api.get<{ Params: { appId: string } }>(`${base}:appId/homedata`, async (request, reply) => {
         if (cdnOff(reply)) return reply;
         const app = findApp(reply, request.params.appId);
-        if (!app || (await applyFault(reply, controls.faults.homedata))) return reply;
+        if (!app || (await applyFault(request, reply, controls.faults.homedata))) return reply;
         return sendBody(request, reply, rendered(app).homedata);
       });
     }
@@ -312,7 +320,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     api.get<{ Params: { appId: string } }>(`${CDN_BASE}:appId/config`, async (request, reply) => {
       const joined = request.params.appId;
       if (!joined.endsWith('keyfall-game')) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
-      if (await applyFault(reply, controls.faults.probe)) return reply;
+      if (await applyFault(request, reply, controls.faults.probe)) return reply;
       if (!controls.cdn) return sendError(reply, 404, 'cdn_off', 'The CDN is switched off');
       const app = findApp(reply, joined.slice(0, -'keyfall-game'.length));
       if (!app) return reply;
@@ -325,10 +333,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
       const app = content.get(request.params.appId);
       const path = request.params['*'];
       if (!app || !isSafeMediaPath(path)) return sendError(reply, 404, 'not_found', 'No such media file');
-      const fault = controls.faults.media;
-      if (fault?.delayMs) await sleep(fault.delayMs);
-      if (fault?.status !== undefined) return sendError(reply, fault.status, 'injected_fault', `Fault switched on for media (status ${fault.status})`);
-      return reply.sendFile(path, app.mediaDir, { maxAge: MEDIA_CACHE_SECONDS * 1000, dotfiles: 'ignore' });
+      if (await applyMediaFault(request, reply, controls.faults.media)) return reply;
+      return reply.headers(CORS_HEADERS).sendFile(path, app.mediaDir, { maxAge: MEDIA_CACHE_SECONDS * 1000, dotfiles: 'ignore' });
     });
   });
 
