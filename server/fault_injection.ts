@@ -17,10 +17,8 @@ import {
 } from './faults.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const pendingBody = Symbol('keyfall.faultBody');
-const pendingMedia = Symbol('keyfall.faultMedia');
-
-type Marked = FastifyRequest & { [pendingBody]?: Fault; [pendingMedia]?: MediaFault };
+// Fault answers are read from other origins too (the CDN base, the media host).
+const ANSWER_HEADERS = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
 
 // Connections held open by a 'hang' fault, cut when a server closes (tests only, so
 // one set for the process is enough).
@@ -69,17 +67,17 @@ export async function applyFault(request: FastifyRequest, reply: FastifyReply, f
   }
   if (fault.body === 'malformed' || fault.body === 'notJson') {
     const [text, type] = fault.body === 'malformed' ? [MALFORMED_BODY, JSON_TYPE] : [NOT_JSON_BODY, 'text/html; charset=utf-8'];
-    reply.code(fault.status ?? 200).type(type).header('cache-control', 'no-store').send(text);
+    reply.code(fault.status ?? 200).headers(ANSWER_HEADERS).type(type).send(text);
     return true;
   }
   if (fault.status !== undefined && !fault.body) {
-    reply.code(fault.status).type(JSON_TYPE).header('cache-control', 'no-store').send(errorBody(fault.status));
+    reply.code(fault.status).headers(ANSWER_HEADERS).type(JSON_TYPE).send(errorBody(fault.status));
     return true;
   }
   if (fault.body || fault.wrongTypes || fault.set || fault.omit) {
     // The real answer is changed on its way out; a cached copy must not stand in for it.
     delete request.headers['if-none-match'];
-    (request as Marked)[pendingBody] = fault;
+    reshapeOnSend(reply, fault);
     if (fault.status !== undefined) reply.code(fault.status);
   }
   return false;
@@ -94,7 +92,7 @@ export async function applyMediaFault(request: FastifyRequest, reply: FastifyRep
     return true;
   }
   if (fault.status !== undefined) {
-    reply.code(fault.status).type(JSON_TYPE).header('cache-control', 'no-store').send(errorBody(fault.status));
+    reply.code(fault.status).headers(ANSWER_HEADERS).type(JSON_TYPE).send(errorBody(fault.status));
     return true;
   }
   if (fault.cutAt !== undefined || fault.noLength || fault.bytesPerSecond) {
@@ -102,7 +100,7 @@ export async function applyMediaFault(request: FastifyRequest, reply: FastifyRep
     delete request.headers.range;
     delete request.headers['if-none-match'];
     delete request.headers['if-modified-since'];
-    (request as Marked)[pendingMedia] = fault;
+    mediaOnSend(reply, fault);
   }
   return false;
 }
@@ -200,29 +198,41 @@ function throttle(rate: number): Transform {
   });
 }
 
-/** Adds the hooks that change the real answers of faulted requests. */
+/** Cuts the connections that 'hang' faults hold open when the server closes. No per-request cost. */
 export function installFaultHooks(server: FastifyInstance, _controls?: Controls): void {
-  server.addHook('onSend', (request, reply, payload, done) => {
-    const marked = request as Marked;
-    const bodyFault = marked[pendingBody];
-    if (bodyFault && typeof payload === 'string') {
-      reply.header('cache-control', 'no-store').removeHeader('etag');
-      return done(null, reshape(payload, bodyFault));
-    }
-    const media = marked[pendingMedia];
-    if (media && payload && typeof (payload as Readable).pipe === 'function') {
-      const length = Number(reply.getHeader('content-length'));
-      reply.header('cache-control', 'no-store').removeHeader('etag').removeHeader('last-modified');
-      let stream = payload as Readable;
-      if (media.bytesPerSecond) stream = stream.pipe(throttle(media.bytesPerSecond));
-      if (media.cutAt !== undefined && Number.isFinite(length)) stream = stream.pipe(cutAfter(Math.floor(length * media.cutAt)));
-      if (media.noLength) reply.removeHeader('content-length');
-      return done(null, stream);
-    }
-    done(null, payload);
-  });
   server.addHook('preClose', (done) => {
     for (const socket of [...hungSockets]) socket.destroy();
     done();
+  });
+}
+
+/** Makes the next `reply.send` of this request pass its payload through `change` first. */
+function onNextSend(reply: FastifyReply, change: (payload: unknown) => unknown): void {
+  const send = reply.send.bind(reply);
+  reply.send = ((payload?: unknown) => {
+    reply.send = send;
+    return send(change(payload));
+  }) as typeof reply.send;
+}
+
+function reshapeOnSend(reply: FastifyReply, fault: Fault): void {
+  onNextSend(reply, (payload) => {
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+    if (text === null) return payload;
+    reply.header('cache-control', 'no-store').removeHeader('etag');
+    return reshape(text, fault);
+  });
+}
+
+function mediaOnSend(reply: FastifyReply, fault: MediaFault): void {
+  onNextSend(reply, (payload) => {
+    if (!payload || typeof (payload as Readable).pipe !== 'function') return payload;
+    const length = Number(reply.getHeader('content-length'));
+    reply.header('cache-control', 'no-store').removeHeader('etag').removeHeader('last-modified');
+    let stream = payload as Readable;
+    if (fault.bytesPerSecond) stream = stream.pipe(throttle(fault.bytesPerSecond));
+    if (fault.cutAt !== undefined && Number.isFinite(length)) stream = stream.pipe(cutAfter(Math.floor(length * fault.cutAt)));
+    if (fault.noLength) reply.removeHeader('content-length');
+    return stream;
   });
 }
