@@ -1,0 +1,235 @@
+// The game's frame budget in Chromium with the CPU slowed down four times: an automatic
+// player taps the first untapped tile of a 60-second game (so the steps reach 250 ms),
+// and the page records its animation frames, its script time and the time from each
+// tile's pointerdown to the next paint. A bare page with one trivial pointerdown handler,
+// tapped the same way in the same run, is the reference for tap-to-paint. The game is
+// played again with 20 pages on the navigation stack beneath it.
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/support/harness';
+import { firstReadyTile } from '../e2e/game_play';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const OUT_DIR = join(repoRoot, 'app', 'dist-bench-game');
+const CPU_SLOWDOWN = 4;
+const GAME_MS = 60_000;
+const BARE_MS = 20_000;
+
+interface Figure {
+  value: number;
+  unit: string;
+  aim: string;
+  reference: number | null;
+}
+interface PageFigures {
+  frameIntervals: number[];
+  handlerMs: number[];
+  events: Array<{ duration: number; processing: number; onTile: boolean }>;
+}
+interface RunFigures {
+  droppedShare: number;
+  longestMs: number;
+  scriptMsPerFrame: number;
+  /** Median tap-to-paint of all taps; taps the browser did not report (under 16 ms) count as 16. */
+  tapToPaintMs: number;
+  handlerMs: number;
+  eventProcessingMs: number;
+  stepMs: number;
+  taps: number;
+}
+
+function build(): void {
+  const res = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import { build } from 'vite';
+       import preact from '@preact/preset-vite';
+       await build({
+         root: ${JSON.stringify(join(repoRoot, 'bench', 'game_page'))},
+         publicDir: ${JSON.stringify(join(repoRoot, 'app', 'public'))},
+         plugins: [preact()],
+         logLevel: 'warn',
+         build: { outDir: ${JSON.stringify(OUT_DIR)}, emptyOutDir: true, assetsDir: 'static', target: 'es2022',
+           rollupOptions: { input: { index: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'index.html'))}, bare: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'bare.html'))} } } },
+       });`,
+    ],
+    { cwd: repoRoot, encoding: 'utf8' },
+  );
+  if (res.status !== 0) throw new Error(`bench page build failed:\n${res.stdout}${res.stderr}`);
+}
+
+/** A song of at least 62 s from the demo catalogue (the files are CBR, so size follows length). */
+function benchSong(): string {
+  const dir = join(repoRoot, 'server', 'content', 'keyfall-demo', 'media', 'music');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.mp3')).sort();
+  const bytesPerSecond = statSync(join(dir, files[0])).size / 8; // the first song lasts 8 s
+  const song = files.map((f) => join(dir, f)).find((f) => statSync(f).size / bytesPerSecond >= 62 && statSync(f).size / bytesPerSecond < 120);
+  if (!song) throw new Error('no demo song of 62 s or more: run `npm run generate`');
+  return song;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
+};
+
+function serve(song: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path === '/music/bench-song.mp3' ? song : join(OUT_DIR, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(OUT_DIR) && file !== song) return void res.writeHead(404).end();
+    if (!existsSync(file) || statSync(file).isDirectory()) return void res.writeHead(404).end();
+    const body = readFileSync(file);
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+}
+
+async function touch(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'ScriptDuration')!.value;
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function round(n: number, digits = 3): number {
+  const f = 10 ** digits;
+  return Math.round(n * f) / f;
+}
+
+async function openPage(context: BrowserContext, url: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`bench page error: ${e.message}`));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __bench?: { ready: boolean } }).__bench?.ready === true, null, { timeout: 30_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
+function summarise(f: PageFigures, scriptS: number, taps: number, stepMs: number): RunFigures {
+  const frames = f.frameIntervals;
+  const reported = f.events.filter((e) => e.onTile);
+  const paint = [...reported.map((e) => e.duration), ...Array(Math.max(0, taps - reported.length)).fill(16)];
+  return {
+    droppedShare: frames.length ? (100 * frames.filter((d) => d > 25).length) / frames.length : 100,
+    longestMs: frames.length ? Math.max(...frames) : 0,
+    scriptMsPerFrame: frames.length ? (scriptS * 1000) / frames.length : 0,
+    tapToPaintMs: median(paint),
+    handlerMs: median(f.handlerMs),
+    eventProcessingMs: median(reported.map((e) => e.processing)),
+    stepMs,
+    taps,
+  };
+}
+
+async function playGame(context: BrowserContext, origin: string, beneath: number): Promise<RunFigures> {
+  const { page, cdp } = await openPage(context, `${origin}/?ads=nofill&beneath=${beneath}`);
+  const game = page.locator('[data-screen="GameScreen"]').last();
+  await game.locator('[data-seq="0"]').waitFor();
+  if ((await page.evaluate(() => (window as unknown as { __bench: { depth(): number } }).__bench.depth())) !== beneath + 1) {
+    throw new Error('the navigation stack does not have the pages asked for');
+  }
+  await page.evaluate(() => (window as unknown as { __recorder: { start(): void } }).__recorder.start());
+  const script0 = await scriptSeconds(cdp);
+  const t0 = Date.now();
+  let taps = 0;
+  const pointsAt: Array<[number, number]> = [];
+  while (Date.now() - t0 < GAME_MS) {
+    const tile = await firstReadyTile(page);
+    if (tile) {
+      await touch(cdp, tile.x, tile.y);
+      taps++;
+      if (taps % 8 === 0) pointsAt.push([Date.now(), Number(await game.locator('[data-points]').getAttribute('data-points'))]);
+    } else {
+      // Nothing to tap yet: look again a little later (each look costs the page script time too).
+      await page.waitForTimeout(50);
+    }
+    if (await page.locator('[data-screen="GameWinOrLostScreen"]').count()) throw new Error(`the automatic player lost the game after ${taps} taps`);
+  }
+  const scriptS = (await scriptSeconds(cdp)) - script0;
+  const f = await page.evaluate(() => (window as unknown as { __recorder: { stop(): PageFigures } }).__recorder.stop());
+  // Step length over the last ten seconds: one note per step, one tap per note.
+  const late = pointsAt.filter(([t]) => t >= t0 + GAME_MS - 10_000);
+  const stepMs = late.length >= 2 ? (late[late.length - 1][0] - late[0][0]) / (late[late.length - 1][1] - late[0][1]) : 0;
+  await page.close();
+  return summarise(f, scriptS, taps, stepMs);
+}
+
+async function tapBare(context: BrowserContext, origin: string): Promise<RunFigures> {
+  const { page, cdp } = await openPage(context, `${origin}/bare.html`);
+  await page.evaluate(() => (window as unknown as { __recorder: { start(): void } }).__recorder.start());
+  const script0 = await scriptSeconds(cdp);
+  const t0 = Date.now();
+  let taps = 0;
+  while (Date.now() - t0 < BARE_MS) {
+    // The same round trip as the player's look at the board, then the touch.
+    await page.evaluate(() => document.getElementById('pad')!.getBoundingClientRect().top);
+    await touch(cdp, 206, 400 + (taps % 7) * 30);
+    taps++;
+    await page.waitForTimeout(200);
+  }
+  const scriptS = (await scriptSeconds(cdp)) - script0;
+  const f = await page.evaluate(() => (window as unknown as { __recorder: { stop(): PageFigures } }).__recorder.stop());
+  await page.close();
+  return summarise(f, scriptS, taps, 0);
+}
+
+export async function run(): Promise<Record<string, Figure>> {
+  build();
+  const { server, origin } = await serve(benchSong());
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const bare = await tapBare(context, origin);
+    const top = await playGame(context, origin, 0);
+    const deep = await playGame(context, origin, 20);
+    await context.close();
+    console.log(JSON.stringify({ bare, top, deep }, null, 2));
+    const figures = (prefix: string, r: RunFigures): Record<string, Figure> => ({
+      [`${prefix}.dropped_frames`]: { value: round(r.droppedShare, 2), unit: '%', aim: '< 1 %', reference: null },
+      [`${prefix}.longest_frame`]: { value: round(r.longestMs, 1), unit: 'ms', aim: '<= 50 ms', reference: null },
+      [`${prefix}.script_per_frame`]: { value: round(r.scriptMsPerFrame), unit: 'ms', aim: '< 1 ms', reference: null },
+      [`${prefix}.tap_to_paint_ratio`]: { value: round(r.tapToPaintMs / bare.tapToPaintMs, 2), unit: 'ratio', aim: '<= 1.1', reference: round(bare.tapToPaintMs, 1) },
+      [`${prefix}.tap_to_paint`]: { value: round(r.tapToPaintMs, 1), unit: 'ms', aim: 'reference', reference: round(bare.tapToPaintMs, 1) },
+      [`${prefix}.tap_handler`]: { value: round(r.handlerMs), unit: 'ms', aim: '< 1 ms', reference: round(bare.handlerMs) },
+      [`${prefix}.final_step`]: { value: Math.round(r.stepMs), unit: 'ms', aim: '~ 250 ms', reference: null },
+    });
+    const ratio = (a: number, b: number) => (b > 0 ? round(a / b, 2) : 0);
+    return {
+      ...figures('game', top),
+      ...figures('game.beneath20', deep),
+      'game.beneath20.script_vs_top': { value: ratio(deep.scriptMsPerFrame, top.scriptMsPerFrame), unit: 'ratio', aim: '<= 1.1', reference: round(top.scriptMsPerFrame) },
+      'game.beneath20.handler_vs_top': { value: ratio(deep.handlerMs, top.handlerMs), unit: 'ratio', aim: '<= 1.1', reference: round(top.handlerMs) },
+    };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
