@@ -55,6 +55,7 @@ export class _HomePageState extends State<HomePage> {
   _tabController: TabController | null = null;
   _controller: AnimationController | null = null;
   private discEl: HTMLElement | null = null;
+  private readonly cards = new WeakMap<SongData, KeptCard>();
   // Bound once: the disc turns by transform on each frame, without a redraw.
   private readonly turnDisc = (): void => {
     const el = this.discEl;
@@ -355,20 +356,29 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
+  /**
+   * The card of row `i`. The element is kept while nothing it is given has changed, so
+   * a scroll step that adds a row redraws only that row, not every card in view.
+   */
   private card(list: SongData[], i: number): ComponentChildren {
     const song = list[i];
     if (!song) return null;
-    return view(
-      new KeyfallBox(
-        song,
-        song.id,
-        this.onFavoritePressed,
-        String(prefs.getInt(highScoreKey(song.id)) ?? 0),
-        prefs.getInt(starCountKey(song.id)) ?? 0,
-        i,
-        this.audioPlayer,
-      ),
-    );
+    const highScoreText = String(prefs.getInt(highScoreKey(song.id)) ?? 0);
+    const starCount = prefs.getInt(starCountKey(song.id)) ?? 0;
+    const kept = this.cards.get(song);
+    if (
+      kept &&
+      kept.index === i &&
+      kept.highScoreText === highScoreText &&
+      kept.starCount === starCount &&
+      kept.isFavSong === song.isFavSong &&
+      kept.downloadedPath === song.downloadedPath
+    ) {
+      return kept.element;
+    }
+    const element = view(new KeyfallBox(song, song.id, this.onFavoritePressed, highScoreText, starCount, i, this.audioPlayer));
+    this.cards.set(song, { element, index: i, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
+    return element;
   }
 
   _buildAllSongs(list: SongData[], tab: 'all' | 'favourites'): JSX.Element {
@@ -492,6 +502,15 @@ export class _HomePageState extends State<HomePage> {
       </div>
     );
   }
+}
+
+interface KeptCard {
+  element: ComponentChildren;
+  index: number;
+  highScoreText: string;
+  starCount: number;
+  isFavSong: boolean;
+  downloadedPath: string;
 }
 
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };

@@ -201,8 +201,7 @@ describe('KeyfallBox', () => {
   it('a preview that cannot play keeps the play icon and says so', async () => {
     fake.files.put('/documents/song3.mp3', 'not audio');
     showCard(song(3, '/documents/song3.mp3'));
-    const preview = fake.audio.players.find((p) => p !== background)!;
-    preview.failPlay = new Error('NotSupportedError');
+    fake.audio.failPlay = new Error('NotSupportedError');
     act(() => q('[aria-label="Preview"]')!.click());
     await flush();
     expect(q('[aria-label="Preview"] [data-icon]')!.getAttribute('data-icon')).toBe('play_circle');
@@ -247,8 +246,11 @@ describe('KeyfallBox', () => {
     expect(strings.appName).toBeTruthy();
   });
 
-  it('releases its preview player when it goes away, not the background player', () => {
+  it('releases its preview player when it goes away, not the background player', async () => {
+    fake.files.put('/documents/song3.mp3', 'mp3');
     showCard(song(3, '/documents/song3.mp3'));
+    act(() => q('[aria-label="Preview"]')!.click());
+    await flush();
     const preview = fake.audio.players.find((p) => p !== background)!;
     act(() => render(null, root));
     expect(preview.released).toBe(true);

@@ -4,7 +4,8 @@ import { PageActiveContext } from '../toolkit/page_active';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
-import { Icon, IconButton } from '../toolkit/icon';
+import { IconButton } from '../toolkit/icon';
+import { icons } from '../toolkit/icons';
 import { RaisedButton } from '../toolkit/buttons';
 import { showSnackBar } from '../toolkit/snack_bar';
 import { fonts } from '../toolkit/fonts';
@@ -46,6 +47,37 @@ export function percentText(downloadPercent: number): string {
   return `${Math.trunc(downloadPercent)} %`;
 }
 
+// Half the screen's width, the title box of every card. Read from the layout once and
+// again only on resize: reading it while cards are built would force a layout per card.
+let halfWidth = 0;
+function halfScreenWidth(): number {
+  if (halfWidth === 0) {
+    halfWidth = Math.floor(screenSize().width / 2);
+    if (typeof window !== 'undefined') window.addEventListener('resize', () => (halfWidth = 0), { once: true });
+  }
+  return halfWidth;
+}
+
+const TITLE_FONT = `700 20px ${fonts.roboto}`;
+let measureCtx: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * Title width from the font, not from the layout: cards are made as the list scrolls,
+ * and a layout read per new card would cost a full layout on each scroll step.
+ */
+function measureTitle(box: HTMLElement, text: HTMLElement): { box: number; text: number } {
+  if (measureCtx === undefined) {
+    try {
+      measureCtx = document.createElement('canvas').getContext('2d');
+    } catch {
+      measureCtx = null;
+    }
+  }
+  if (!measureCtx) return { box: box.clientWidth, text: text.scrollWidth };
+  measureCtx.font = TITLE_FONT;
+  return { box: halfScreenWidth(), text: measureCtx.measureText(text.textContent ?? '').width };
+}
+
 // A download outlives its card: the list builds only the rows in view, so a row that
 // scrolls away and back gets a new card, which picks up the transfer still running for
 // its record.
@@ -74,7 +106,7 @@ export class KeyfallBox extends StatefulWidget {
 export class _KeyfallBoxState extends State<KeyfallBox> {
   isPlaying = false;
   playerState: PlayerState = 'playing';
-  audioPlayerTile!: AudioPlayer;
+  private player: AudioPlayer | null = null;
   private download!: SongDownload;
   private unsubscribeDownload: Array<() => void> = [];
 
@@ -87,18 +119,30 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   get downloadPercent(): number {
     return this.download.downloadPercent;
   }
+  /**
+   * The card's own preview player. Made on first use rather than with the card: the
+   * list makes and drops cards as it scrolls, and a media element per card that is
+   * never played would cost every scroll step for nothing.
+   */
+  get audioPlayerTile(): AudioPlayer {
+    if (!this.player) {
+      const p = platform().audio.create();
+      this.player = p;
+      this.onDispose(
+        p.onPlayerStateChanged((s) => {
+          if (this.mounted) this.setState(() => (this.playerState = s));
+          if (this.playerState === 'completed' || this.playerState === 'paused') this.setState(() => (this.isPlaying = false));
+        }),
+      );
+    }
+    return this.player;
+  }
+
   get isDownloaded(): boolean {
     return this.widget.songData.downloadedPath !== '';
   }
 
   override initState(): void {
-    this.audioPlayerTile = platform().audio.create();
-    this.onDispose(
-      this.audioPlayerTile.onPlayerStateChanged((s) => {
-        if (this.mounted) this.setState(() => (this.playerState = s));
-        if (this.playerState === 'completed' || this.playerState === 'paused') this.setState(() => (this.isPlaying = false));
-      }),
-    );
     this.useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
   }
 
@@ -110,7 +154,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   override dispose(): void {
     for (const u of this.unsubscribeDownload.splice(0)) u();
-    void this.audioPlayerTile.release();
+    void this.player?.release();
   }
 
   private useDownload(download: SongDownload): void {
@@ -167,7 +211,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 
   async kPauseMusic(): Promise<void> {
-    void this.audioPlayerTile.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
+    void this.player?.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
     this.setState(() => (this.isPlaying = false));
   }
 
@@ -181,7 +225,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     }
     if (!this.mounted) return;
     void this.widget.backgroundPlayer.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
-    void this.audioPlayerTile.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
+    void this.player?.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
     const { songId, index } = this.widget;
     const filePath = song.downloadedPath;
     const title = song.title;
@@ -284,15 +328,12 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   private stars(): JSX.Element {
     const fills = starFills(this.widget.starCount);
+    const on = css(strings.starCompleteColor);
+    const off = css(strings.primary2);
     return (
-      <span data-stars={fills.filter(Boolean).length} style={{ display: 'inline-flex', marginLeft: '30px', flex: '0 0 auto' }}>
+      <span data-stars={fills.filter(Boolean).length} style={starsStyle}>
         {fills.map((filled, i) => (
-          <Icon
-            key={i}
-            name={filled ? 'star' : 'star_border'}
-            size={20}
-            color={css(filled ? strings.starCompleteColor : strings.primary2)}
-          />
+          <span key={i} data-icon={filled ? 'star' : 'star_border'} style={filled ? starStyle(on, true) : starStyle(off, false)} />
         ))}
       </span>
     );
@@ -301,7 +342,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   override build(): ComponentChildren {
     const { songData, highScoreText } = this.widget;
     const look = cardLook(songData.downloadedPath, this.isDownloading);
-    const titleWidth = Math.floor(screenSize().width / 2);
+    const titleWidth = halfScreenWidth();
     const picture =
       look === 'downloaded' ? (
         this.kPlayOrPauseSong()
@@ -327,6 +368,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
               <Marquee
                 text={songData.title}
                 velocity={80}
+                measure={measureTitle}
                 style={{ fontFamily: fonts.roboto, fontSize: '20px', fontWeight: 700, lineHeight: 1.3, color: css(strings.primary2) }}
               />
             </div>
@@ -359,6 +401,23 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     );
   }
 }
+
+// Stars are drawn as masks of the packaged star glyphs: one element each instead of an
+// inline SVG, since the list makes cards as it scrolls.
+const maskUrl = (svg: string) => `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / contain no-repeat`;
+const starMasks = { true: maskUrl(icons.star), false: maskUrl(icons.star_border) };
+const starStyles = new Map<string, CSSProperties>();
+function starStyle(color: string, filled: boolean): CSSProperties {
+  const k = `${color}|${filled}`;
+  let st = starStyles.get(k);
+  if (!st) {
+    const mask = starMasks[filled ? 'true' : 'false'];
+    st = { display: 'inline-block', width: '20px', height: '20px', background: color, WebkitMask: mask, mask };
+    starStyles.set(k, st);
+  }
+  return st;
+}
+const starsStyle: CSSProperties = { display: 'inline-flex', marginLeft: '30px', flex: '0 0 auto' };
 
 // Styles shared by every card, made once.
 const cardStyle: CSSProperties = {

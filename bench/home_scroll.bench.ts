@@ -1,0 +1,182 @@
+// Home-screen scrolling: a catalogue of 1,000 songs scrolled from top to bottom in
+// Chromium with the CPU slowed down four times, against one of 10 songs scrolled for
+// as long. Reports the share of dropped frames (requestAnimationFrame intervals longer
+// than 25 ms at 60 Hz) and the longest interval. The song list builds only the cards
+// in or near view, so the length of the catalogue should not show in either figure.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const OUT_DIR = 'dist-bench-home';
+const CPU_SLOWDOWN = 4;
+const BRAND = 'keyfall-demo';
+/** Scroll speed of the synthesised gesture, px/s: a brisk fling on a phone (about 5,000 device px/s). */
+const SPEED = 2000;
+const DROP_MS = 25;
+
+export interface Figure {
+  value: number;
+  unit: string;
+  aim: string;
+  reference: number | null;
+}
+
+function buildApp(): string {
+  const res = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: repoRoot, env: { ...process.env, KEYFALL_OUT_DIR: OUT_DIR, KEYFALL_APP_ID: BRAND }, encoding: 'utf8' },
+  );
+  if (res.status !== 0) throw new Error(`app build failed:\n${res.stdout}${res.stderr}`);
+  return join(repoRoot, 'app', OUT_DIR);
+}
+
+/** A content folder like the demo's, with a generated catalogue of `count` songs (every third title too long to fit). */
+function contentWithSongs(count: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'keyfall-bench-'));
+  cpSync(join(repoRoot, 'server', 'content', BRAND), join(dir, BRAND), { recursive: true });
+  const demo = JSON.parse(readFileSync(join(repoRoot, 'server', 'content', BRAND, 'songs.json'), 'utf8')) as Array<{ music_file: string }>;
+  const songs = Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    title: i % 3 === 0 ? `Song number ${i + 1} with a title far too long for its box` : `Song ${i + 1}`,
+    music_file: demo[i % demo.length].music_file,
+  }));
+  writeFileSync(join(dir, BRAND, 'songs.json'), JSON.stringify(songs));
+  return dir;
+}
+
+interface FrameStats {
+  frames: number;
+  dropped: number;
+  longestMs: number;
+  scrolledPx: number;
+}
+
+/** Starts recording rAF intervals into a preallocated buffer, so recording allocates nothing per frame. */
+const START_RECORDING = `(() => {
+  const buf = new Float64Array(20000);
+  const rec = { buf, n: 0, last: 0, on: true };
+  window.__frames = rec;
+  const loop = (t) => {
+    if (!rec.on) return;
+    if (rec.last) { if (rec.n < buf.length) buf[rec.n++] = t - rec.last; }
+    rec.last = t;
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+})()`;
+
+async function stopRecording(cdp: CDPSession): Promise<{ frames: number; dropped: number; longestMs: number }> {
+  const answer = (await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const rec = window.__frames; rec.on = false;
+      let dropped = 0, longest = 0;
+      for (let i = 0; i < rec.n; i++) { const d = rec.buf[i]; if (d > ${DROP_MS}) dropped++; if (d > longest) longest = d; }
+      return { frames: rec.n, dropped, longestMs: longest };
+    })()`,
+    returnByValue: true,
+  })) as { result: { value: { frames: number; dropped: number; longestMs: number } } };
+  return answer.result.value;
+}
+
+async function listFigures(page: Page): Promise<{ top: number; max: number; x: number; y: number }> {
+  return page.locator('[data-list="all"] .kf-list').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+}
+
+/**
+ * Opens the app on a catalogue of `count` songs and scrolls "All Songs": from top to
+ * bottom, and for a short list down and up again until `minMs` have passed.
+ */
+async function measure(appDir: string, count: number, minMs: number): Promise<FrameStats & { durationMs: number }> {
+  const contentDir = contentWithSongs(count);
+  // One page holds the whole catalogue, so the home screen starts with all of it.
+  const service = await startService({ appDir, contentDir, pageSize: 1000 });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.locator('[data-screen="SplashScreen"]').waitFor({ timeout: 20_000 });
+    const home = page.locator('[data-screen="HomePage"]');
+    const cont = page.getByText('Continue to App');
+    await home.or(cont).first().waitFor({ timeout: 20_000 });
+    if (await cont.isVisible()) await cont.tap();
+    await page.locator(`[data-list="all"] [data-song-id="1"]`).waitFor({ timeout: 20_000 });
+    await page.waitForFunction((n) => document.querySelector('[data-list="all"] .kf-list-items')?.clientHeight === n * 96, count);
+    await page.waitForTimeout(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Runtime.evaluate', { expression: START_RECORDING });
+    const started = Date.now();
+    let scrolled = 0;
+    let direction = 1;
+    for (;;) {
+      const f = await listFigures(page);
+      const left = direction > 0 ? f.max - f.top : f.top;
+      if (left > 1) {
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: Math.round(f.x),
+          y: Math.round(f.y),
+          yDistance: -direction * Math.round(left),
+          speed: SPEED,
+          gestureSourceType: 'mouse',
+          preventFling: true,
+        });
+        const after = await listFigures(page);
+        scrolled += Math.abs(after.top - f.top);
+      }
+      if (direction > 0 && Date.now() - started >= minMs) break;
+      direction = -direction;
+      if (Date.now() - started > 5 * 60_000) break;
+    }
+    const durationMs = Date.now() - started;
+    const stats = await stopRecording(cdp);
+    const end = await listFigures(page);
+    if (end.max - end.top > 2) throw new Error(`the list of ${count} did not reach its end (${end.top} of ${end.max})`);
+    await context.close();
+    return { ...stats, scrolledPx: scrolled, durationMs };
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(contentDir, { recursive: true, force: true });
+  }
+}
+
+const share = (s: FrameStats) => (s.frames === 0 ? 100 : (s.dropped / s.frames) * 100);
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+export async function run(): Promise<Record<string, Figure>> {
+  const appDir = buildApp();
+  const long = await measure(appDir, 1000, 0);
+  const short = await measure(appDir, 10, long.durationMs);
+  console.log(
+    `home_scroll: 1000 songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
+      `10 songs ${short.frames} frames, ${short.dropped} dropped, longest ${short.longestMs.toFixed(1)} ms, ${Math.round(short.scrolledPx)} px in ${short.durationMs} ms`,
+  );
+  const longShare = share(long);
+  const shortShare = share(short);
+  return {
+    'home_scroll.dropped_frames_1000_songs_4x_cpu': { value: round2(longShare), unit: '%', aim: '< 1 %', reference: round2(shortShare) },
+    'home_scroll.longest_frame_1000_songs_4x_cpu': { value: round2(long.longestMs), unit: 'ms', aim: '< 50 ms', reference: round2(short.longestMs) },
+    'home_scroll.dropped_frames_10_songs_4x_cpu': { value: round2(shortShare), unit: '%', aim: '< 1 %', reference: null },
+    'home_scroll.longest_frame_ratio_1000_vs_10': {
+      value: round2(long.longestMs / Math.max(1, short.longestMs)),
+      unit: 'ratio',
+      aim: '<= 1.1',
+      reference: 1,
+    },
+  };
+}
+
+export default run;
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  console.table(await run());
+}
