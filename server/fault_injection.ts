@@ -95,7 +95,7 @@ export async function applyMediaFault(request: FastifyRequest, reply: FastifyRep
     reply.code(fault.status).headers(ANSWER_HEADERS).type(JSON_TYPE).send(errorBody(fault.status));
     return true;
   }
-  if (fault.cutAt !== undefined || fault.noLength || fault.bytesPerSecond) {
+  if (fault.cutAt !== undefined || fault.stallAt !== undefined || fault.noLength || fault.bytesPerSecond) {
     // Always the whole file from the start, so the fault shows on every request.
     delete request.headers.range;
     delete request.headers['if-none-match'];
@@ -181,6 +181,23 @@ function cutAfter(limit: number): Transform {
   });
 }
 
+/** Passes the first `limit` bytes, then holds the rest back without ending the answer. */
+function stallAfter(limit: number, socket: Socket): Transform {
+  let sent = 0;
+  hungSockets.add(socket);
+  socket.once('close', () => hungSockets.delete(socket));
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const room = limit - sent;
+      if (room <= 0) return; // never done: the source waits and the answer never ends
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      sent += part.length;
+      this.push(part);
+      if (sent < limit) done();
+    },
+  });
+}
+
 /** Sends at about `rate` bytes a second, in slices every 50 ms. */
 function throttle(rate: number): Transform {
   const slice = Math.max(1, Math.floor(rate / 20));
@@ -232,6 +249,7 @@ function mediaOnSend(reply: FastifyReply, fault: MediaFault): void {
     let stream = payload as Readable;
     if (fault.bytesPerSecond) stream = stream.pipe(throttle(fault.bytesPerSecond));
     if (fault.cutAt !== undefined && Number.isFinite(length)) stream = stream.pipe(cutAfter(Math.floor(length * fault.cutAt)));
+    if (fault.stallAt !== undefined && Number.isFinite(length)) stream = stream.pipe(stallAfter(Math.floor(length * fault.stallAt), reply.request.raw.socket));
     if (fault.noLength) reply.removeHeader('content-length');
     return stream;
   });

@@ -50,6 +50,8 @@ export interface MediaFault {
   hang?: boolean;
   /** Send the headers with the full Content-Length, then this fraction of the bytes, then cut the connection. */
   cutAt?: number;
+  /** Send the headers and this fraction of the bytes, then nothing more, keeping the connection open (a dropped line). */
+  stallAt?: number;
   /** Send the file without a Content-Length (chunked). */
   noLength?: boolean;
   /** Send the file at about this many bytes per second. */
