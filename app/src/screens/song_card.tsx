@@ -65,18 +65,46 @@ let measureCtx: CanvasRenderingContext2D | null | undefined;
  * Title width from the font, not from the layout: cards are made as the list scrolls,
  * and a layout read per new card would cost a full layout on each scroll step.
  */
-function measureTitle(box: HTMLElement, text: HTMLElement): { box: number; text: number } {
+function canvasContext(): CanvasRenderingContext2D | null {
   if (measureCtx === undefined) {
     try {
-      measureCtx = document.createElement('canvas').getContext('2d');
+      measureCtx = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
     } catch {
       measureCtx = null;
     }
   }
-  if (!measureCtx) return { box: box.clientWidth, text: text.scrollWidth };
-  measureCtx.font = TITLE_FONT;
-  return { box: halfScreenWidth(), text: measureCtx.measureText(text.textContent ?? '').width };
+  return measureCtx;
 }
+
+function measureTitle(box: HTMLElement, text: HTMLElement): { box: number; text: number } {
+  const ctx = canvasContext();
+  if (!ctx) return { box: box.clientWidth, text: text.scrollWidth };
+  ctx.font = TITLE_FONT;
+  return { box: halfScreenWidth(), text: ctx.measureText(text.textContent ?? '').width };
+}
+
+/**
+ * A title that surely fits its box is drawn as plain text: the running view (observers,
+ * a second copy) is made only for titles that need it. Unsure cases (no canvas) run.
+ */
+function titleFits(title: string): boolean {
+  const ctx = canvasContext();
+  if (!ctx) return false;
+  ctx.font = TITLE_FONT;
+  return ctx.measureText(title).width <= halfScreenWidth();
+}
+
+let titleStyleCache: { key: number; title: CSSProperties; still: CSSProperties } | null = null;
+function titleStyles(): { title: CSSProperties; still: CSSProperties } {
+  const color = strings.primary2;
+  if (!titleStyleCache || titleStyleCache.key !== color) {
+    const title: CSSProperties = { fontFamily: fonts.roboto, fontSize: '20px', fontWeight: 700, lineHeight: 1.3, color: css(color) };
+    titleStyleCache = { key: color, title, still: { ...title, whiteSpace: 'nowrap', overflow: 'hidden' } };
+  }
+  return titleStyleCache;
+}
+const titleStyle = () => titleStyles().title;
+const stillTitleStyle = () => titleStyles().still;
 
 // A download outlives its card: the list builds only the rows in view, so a row that
 // scrolls away and back gets a new card, which picks up the transfer still running for
@@ -365,12 +393,13 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
           {picture}
           <div style={textStyle}>
             <div style={{ width: `${titleWidth}px` }}>
-              <Marquee
-                text={songData.title}
-                velocity={80}
-                measure={measureTitle}
-                style={{ fontFamily: fonts.roboto, fontSize: '20px', fontWeight: 700, lineHeight: 1.3, color: css(strings.primary2) }}
-              />
+              {titleFits(songData.title) ? (
+                <div data-marquee="still" style={stillTitleStyle()}>
+                  {songData.title}
+                </div>
+              ) : (
+                <Marquee text={songData.title} velocity={80} measure={measureTitle} style={titleStyle()} />
+              )}
             </div>
             <div style={{ display: 'flex', alignItems: 'center', marginTop: '4px' }}>
               <span
@@ -422,6 +451,9 @@ const starsStyle: CSSProperties = { display: 'inline-flex', marginLeft: '30px', 
 // Styles shared by every card, made once.
 const cardStyle: CSSProperties = {
   position: 'absolute',
+  // Each card is laid out and painted on its own, so adding one as the list scrolls
+  // does not lay out the rest of the screen again.
+  contain: 'strict',
   inset: '6px 6px',
   display: 'flex',
   alignItems: 'center',
