@@ -11,6 +11,7 @@ import type { ManualFrameSource } from '../toolkit/frame_clock';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
 import { view } from '../toolkit/stateful';
 import { GameScreen, type _GameScreenState } from './game_screen';
+import { Shown } from './game_state';
 import { flush as flushMicro, setUpGameWorld } from './game_test_support';
 import { GameWinOrLostScreen } from './game_win_lost_screen';
 import { registerPage } from './routes';
@@ -172,6 +173,89 @@ describe('GameScreen board', () => {
     act(() => fake.audio.last!.emitPosition(1200));
     await settle();
     expect(q('[data-seq="0"]')).toBe(tile);
+  });
+});
+
+describe('GameScreen partial redraws', () => {
+  const loads = () => fake.ads.calls.filter((c) => c === `loadInterstitial ${strings.kInterstitialAdUnitId}`).length;
+
+  /** A game past its first step (whose taps restart the music, a change of layout). */
+  async function started(): Promise<{ builds: () => number }> {
+    await openGame();
+    tapDown(0);
+    await settle();
+    step();
+    await settle();
+    const build = vi.spyOn(state, 'build');
+    return { builds: () => build.mock.calls.length };
+  }
+
+  it('a tap redraws the tile and the points alone, keeps the other tiles and makes the ad requests once', async () => {
+    const { builds } = await started();
+    expect(state.session.currentIndex).toBe(1);
+    const other = q('[data-seq="2"]');
+    const before = loads();
+    tapDown(1);
+    await settle();
+    expect(builds()).toBe(0);
+    expect(q('[data-seq="1"]')!.dataset.state).toBe('tapped');
+    expect(q('[data-seq="1"]')!.querySelector('.kf-tile-note')).not.toBeNull();
+    expect(q('[data-points]')!.textContent).toBe('2');
+    expect(q('[data-seq="2"]')).toBe(other);
+    expect(loads() - before).toBe(1);
+  });
+
+  it('a step moves the window on without a build of the screen', async () => {
+    const { builds } = await started();
+    tapDown(1);
+    step();
+    await settle();
+    expect(state.session.currentIndex).toBe(2);
+    expect(builds()).toBe(0);
+    expect(q('[data-seq="1"]')).toBeNull();
+    expect(q('[data-seq="6"]')).not.toBeNull();
+  });
+
+  it('a position report redraws the star bar alone, with the ad requests of a redraw', async () => {
+    const { builds } = await started();
+    act(() => fake.audio.last!.emitDuration(9_000));
+    await settle();
+    const before = loads();
+    act(() => fake.audio.last!.emitPosition(3_000));
+    await settle();
+    expect(builds()).toBe(0);
+    expect(q('[data-star="1"]')!.dataset.lit).toBe('true');
+    expect(loads() - before).toBe(1);
+  });
+
+  it('a greeting shows without a build, and a tap on the missed note brings its word back', async () => {
+    const { builds } = await started();
+    step(); // note 1 untapped: the board slides back
+    await settle();
+    expect(state.session.gameRunning).toBe(false);
+    const before = builds();
+    act(() => {
+      state.session.greeting = 'Cool';
+      state.redraw(Shown.greeting);
+    });
+    await settle();
+    expect(q('.kf-confetti')).not.toBeNull();
+    expect(q('[data-greeting]')!.dataset.greeting).toBe('');
+    tapDown(1);
+    await settle();
+    expect(q('[data-greeting]')!.dataset.greeting).toBe('Cool');
+    expect(builds()).toBe(before);
+  });
+
+  it('a change of layout still rebuilds the whole screen, with one set of ad requests per batch', async () => {
+    await openGame();
+    const build = vi.spyOn(state, 'build');
+    const before = loads();
+    tapDown(0); // starts the game: the bottom bar goes (and the player reports playing)
+    await settle();
+    expect(build).toHaveBeenCalled();
+    expect(q('[data-bottom-bar]')).toBeNull();
+    expect(loads() - before).toBe(build.mock.calls.length);
   });
 });
 

@@ -11,7 +11,7 @@ import { InkWell } from '../toolkit/ink_well';
 import { Route } from '../toolkit/navigator';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { CustomStarProgressbar } from '../views/custom_star_progress_bar';
-import { defaultGameDeps, GameSession, type GameHost } from './game_state';
+import { defaultGameDeps, GameSession, Shown, type GameHost } from './game_state';
 import { GameWinOrLostScreen } from './game_win_lost_screen';
 import { pageRoute } from './routes';
 import './game_screen.css';
@@ -41,6 +41,13 @@ const packagedBackground = 'assets/images/game_bg.jpg';
 export class _GameScreenState extends State<GameScreen> implements GameHost {
   /** The game itself; this state draws it and forwards taps. */
   session!: GameSession;
+  /** The parts of the screen that redraw on their own, without the rest of the screen. */
+  readonly parts = new PartSignals();
+  /** Builds of the whole screen so far; a partial redraw's ad requests are left to a build that follows it. */
+  private builds = 0;
+  private screenPending = false;
+  private adsPending = false;
+  private adsQueuedAt = 0;
 
   override initState(): void {
     const w = this.widget;
@@ -58,9 +65,31 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
 
   // --- what the game asks of its screen ------------------------------------
 
-  redraw(): void {
-    this.setState();
+  /**
+   * A tap, a step or a position report changes a few parts only: those redraw by
+   * themselves and the screen's ad requests go out once for the batch, as a build
+   * would make them. Anything else redraws the whole screen.
+   */
+  redraw(parts: number = Shown.screen): void {
+    if (!this.mounted) return;
+    if (parts & Shown.screen) {
+      this.screenPending = true;
+      this.setState();
+      return;
+    }
+    this.parts.notify(parts);
+    if (this.adsPending) return;
+    this.adsPending = true;
+    this.adsQueuedAt = this.builds;
+    queueMicrotask(this.partialRedrawAds);
   }
+
+  private readonly partialRedrawAds = (): void => {
+    this.adsPending = false;
+    // A build of the whole screen made (or is about to make) the requests for this batch.
+    if (!this.mounted || this.screenPending || this.builds !== this.adsQueuedAt) return;
+    this.session.adRequestsOnRedraw();
+  };
 
   showResult(): void {
     this.goToScoreScreen();
@@ -106,6 +135,34 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   /** One function for the whole screen's life, so lanes see no change in it between builds. */
   readonly _onTap = (note: Note): void => this.session._onTap(note);
 
+  private readonly drawBoard = (): JSX.Element => (
+    <div class="kf-board">
+      {this._drawLine(0)}
+      <LineDivider />
+      {this._drawLine(1)}
+      <LineDivider />
+      {this._drawLine(2)}
+      <LineDivider />
+      {this._drawLine(3)}
+    </div>
+  );
+
+  private readonly drawStarBar = (): JSX.Element => {
+    const s = this.session;
+    return view(
+      new CustomStarProgressbar(
+        Math.trunc(s.position / 1000),
+        Math.trunc(s.duration / 1000),
+        s.gameStarted,
+        s.starIconAnimation,
+        s.starIconAnimationController,
+      ),
+    );
+  };
+
+  private readonly drawPoints = (): JSX.Element => this._drawPoints();
+  private readonly drawGreetText = (): JSX.Element => this._drawGreetText();
+
   _drawLine(lane: number): JSX.Element {
     const s = this.session;
     return (
@@ -117,7 +174,10 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
 
   override build(): JSX.Element {
     const s = this.session;
+    this.builds++;
+    this.screenPending = false;
     s.adRequestsOnRedraw();
+    const parts = this.parts;
     return (
       <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId}>
         <div class="kf-game-body">
@@ -126,27 +186,11 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
               <div class="kf-game-bg" style={{ background: css(strings.primary1) }}>
                 <CoverImage src={strings.gameBgImage} fallback={packagedBackground} />
               </div>
-              <div class="kf-board">
-                {this._drawLine(0)}
-                <LineDivider />
-                {this._drawLine(1)}
-                <LineDivider />
-                {this._drawLine(2)}
-                <LineDivider />
-                {this._drawLine(3)}
-              </div>
+              <Part signals={parts} part={Shown.board} draw={this.drawBoard} />
               <div class="kf-game-overlay">
-                {view(
-                  new CustomStarProgressbar(
-                    Math.trunc(s.position / 1000),
-                    Math.trunc(s.duration / 1000),
-                    s.gameStarted,
-                    s.starIconAnimation,
-                    s.starIconAnimationController,
-                  ),
-                )}
-                {this._drawPoints()}
-                {this._drawGreetText()}
+                <Part signals={parts} part={Shown.progress} draw={this.drawStarBar} />
+                <Part signals={parts} part={Shown.points} draw={this.drawPoints} />
+                <Part signals={parts} part={Shown.greeting} draw={this.drawGreetText} />
               </div>
             </>
           )}
@@ -220,6 +264,46 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
         <img src="assets/gifs/doublePoints01.gif" alt="" />
       </InkWell>
     );
+  }
+}
+
+/** Listeners of the parts of a screen, by part bit. */
+export class PartSignals {
+  private listeners: Array<{ part: number; fn: () => void }> = [];
+
+  listen(part: number, fn: () => void): () => void {
+    const entry = { part, fn };
+    this.listeners = [...this.listeners, entry];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  }
+
+  notify(parts: number): void {
+    const list = this.listeners;
+    for (let i = 0; i < list.length; i++) if (list[i].part & parts) list[i].fn();
+  }
+}
+
+interface PartProps {
+  signals: PartSignals;
+  part: number;
+  draw: () => ComponentChildren;
+}
+
+/** One part of a screen: drawn with the screen, and again on its own when its signal fires. */
+class Part extends Component<PartProps> {
+  private off: (() => void) | null = null;
+  private readonly changed = (): void => this.forceUpdate();
+  override componentDidMount(): void {
+    this.off = this.props.signals.listen(this.props.part, this.changed);
+  }
+  override componentWillUnmount(): void {
+    this.off?.();
+    this.off = null;
+  }
+  override render({ draw }: PartProps): ComponentChildren {
+    return draw();
   }
 }
 

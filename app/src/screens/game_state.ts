@@ -30,10 +30,29 @@ export interface GameArgs {
   index: number;
 }
 
+/**
+ * The parts of the game screen that a change of the game shows in. A change that
+ * touches only some of them lets the screen redraw just those; `screen` (the
+ * default) redraws everything. Every redraw, whole or in part, makes the screen's
+ * ad requests.
+ */
+export const Shown = {
+  /** Nothing drawn changed (stars, step length): the redraw only makes the ad requests. */
+  nothing: 0,
+  /** The lanes: the window of notes and their states. */
+  board: 1,
+  points: 2,
+  greeting: 4,
+  /** The star bar: play position and track length. */
+  progress: 8,
+  /** Everything: the layout may change (bottom bar, empty body, ...). */
+  screen: 16,
+} as const;
+
 /** What the game asks of the screen that shows it. */
 export interface GameHost {
-  /** Draw the screen again from the session's fields. */
-  redraw(): void;
+  /** Draw again from the session's fields the parts in `parts` (bits of `Shown`; everything when absent). */
+  redraw(parts?: number): void;
   readonly mounted: boolean;
   /** Push the result screen over the game. */
   showResult(): void;
@@ -126,8 +145,8 @@ export class GameSession {
 
     const a = this.audioPlayer;
     this.unsubscribe.push(
-      a.onDurationChanged((ms) => this.redraw(() => (this.duration = ms))),
-      a.onPositionChanged((ms) => this.redraw(() => (this.position = ms))),
+      a.onDurationChanged((ms) => this.redraw(() => (this.duration = ms), Shown.progress)),
+      a.onPositionChanged((ms) => this.redraw(() => (this.position = ms), Shown.progress)),
       a.onPlayerStateChanged((s) => this.onPlayerState(s)),
     );
 
@@ -205,7 +224,8 @@ export class GameSession {
       this.goToScoreScreen();
       return;
     }
-    this.redraw(() => (this.currentIndex += 1));
+    // The old current note was tapped and the new one is not missed: the greeting stays as it is.
+    this.redraw(() => (this.currentIndex += 1), Shown.board);
     this.animationController.forward({ from: 0 });
   }
 
@@ -239,10 +259,13 @@ export class GameSession {
     }
     // Every accepted tap of the first step starts the music from its beginning.
     if (this.currentIndex < 1) void this._playFile(this.args.filePath);
+    // The greeting's word hides while the current note is missed, so it shows again
+    // when that note is tapped during the slide back.
+    const greetingShows = note === this.currentNote && note.state === NoteState.missed ? Shown.greeting : Shown.nothing;
     this.redraw(() => {
       note.state = NoteState.tapped;
       this.points += 1;
-    });
+    }, Shown.board | Shown.points | greetingShows);
     if (!this.greetingTimer?.isActive) this.greetingTimer = periodicTimer(2000, () => this.greetingTick());
   }
 
@@ -250,7 +273,7 @@ export class GameSession {
     const d = 15 + Math.min(14, Math.floor(this.deps.random() * 15));
     if (this.currentIndex !== 0 && this.currentIndex % d === 0) {
       const g = this.greetings[Math.min(4, Math.floor(this.deps.random() * 5))];
-      this.redraw(() => (this.greeting = g));
+      this.redraw(() => (this.greeting = g), Shown.greeting);
     }
   }
 
@@ -258,11 +281,12 @@ export class GameSession {
   numOfStarsCollectedInThisLevel(): void {
     const earned = starsForTap(this.position, this.duration);
     if (earned) {
+      // Neither the stars of the game nor the step length are drawn on this screen.
       this.redraw(() => {
         this.stars = Math.max(this.stars, earned.stars);
         // Applies from the next step: a running step keeps the length it began with.
         this.animationController.duration = earned.stepMs;
-      });
+      }, Shown.nothing);
     }
     this.storeStars();
   }
@@ -434,8 +458,8 @@ export class GameSession {
     this.greetingTimer?.cancel();
   }
 
-  private redraw(change?: () => void): void {
+  private redraw(change?: () => void, parts: number = Shown.screen): void {
     change?.();
-    if (!this.disposed) this.host.redraw();
+    if (!this.disposed) this.host.redraw(parts);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenceWriteError } from '../types';
-import { openLocalPreferences } from './prefs';
+import { PreferenceWriteError, type PreferenceStore } from '../types';
+import { LocalPreferenceStore, openLocalPreferences } from './prefs';
 
 /** A Storage with a byte budget, refusing writes past it as browsers do. */
 class MemoryStorage implements Storage {
@@ -28,6 +28,14 @@ class MemoryStorage implements Storage {
     this.map.clear();
   }
   [name: string]: unknown;
+}
+
+class CountingStorage extends MemoryStorage {
+  sets = 0;
+  override setItem(k: string, v: string) {
+    this.sets++;
+    super.setItem(k, v);
+  }
 }
 
 const open = (ns: string, storage: Storage) => openLocalPreferences(ns, () => storage, null);
@@ -72,6 +80,31 @@ describe('LocalPreferenceStore', () => {
     await prefs.setString('k', '5');
     expect(prefs.getInt('k')).toBeNull();
     expect(prefs.getString('k')).toBe('5');
+  });
+
+  it.each([
+    ['the same integer', (p: PreferenceStore) => p.setInt('k', 3), (p: PreferenceStore) => p.setInt('k', 3), 1],
+    ['the same text', (p: PreferenceStore) => p.setString('k', 'a'), (p: PreferenceStore) => p.setString('k', 'a'), 1],
+    ['another integer', (p: PreferenceStore) => p.setInt('k', 3), (p: PreferenceStore) => p.setInt('k', 4), 2],
+    ['the same number as another type', (p: PreferenceStore) => p.setInt('k', 1), (p: PreferenceStore) => p.setBool('k', true), 2],
+    ['the same list', (p: PreferenceStore) => p.setStringList('k', ['a']), (p: PreferenceStore) => p.setStringList('k', ['a']), 2],
+  ])('writing %s again touches the storage as often as needed', async (_name, first, second, setItems) => {
+    const storage = new CountingStorage();
+    const prefs = await open('x', storage);
+    await first(prefs);
+    await second(prefs);
+    expect(storage.sets).toBe(setItems);
+    expect((await open('x', storage)).containsKey('k')).toBe(true);
+  });
+
+  it('writes a value again after another tab removed it', async () => {
+    const storage = new CountingStorage();
+    const prefs = (await open('x', storage)) as LocalPreferenceStore;
+    await prefs.setInt('k', 3);
+    storage.removeItem('x::k');
+    prefs.applyExternalChange('x::k', null);
+    await prefs.setInt('k', 3);
+    expect(storage.getItem('x::k')).toBe('{"t":"int","v":3}');
   });
 
   it('rejects a refused write and keeps the old value in memory and in storage', async () => {

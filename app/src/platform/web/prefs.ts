@@ -117,6 +117,9 @@ export class LocalPreferenceStore implements PreferenceStore {
 
   private write(key: string, value: Tagged | null): Promise<void> {
     const had = this.copy.get(key);
+    // The same value again (a game saves its star count at every tap): the storage
+    // already holds it, and a synchronous storage write is not free.
+    if (value && had && sameScalar(had, value)) return Promise.resolve();
     if (value) this.copy.set(key, value);
     else this.copy.delete(key);
     try {
@@ -131,6 +134,11 @@ export class LocalPreferenceStore implements PreferenceStore {
     }
     return Promise.resolve();
   }
+}
+
+/** Whether two stored values are the same number, flag or text (lists are always written). */
+function sameScalar(a: Tagged, b: Tagged): boolean {
+  return a.t === b.t && a.t !== 'stringList' && a.v === b.v;
 }
 
 function reachableStorage(get: () => Storage): Storage | null {
