@@ -15,6 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'static',
     target: 'es2022',
+    // One entry chunk and browsers that all preload modules: the polyfill would be dead weight.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
 });

@@ -2,8 +2,8 @@
 // Without them the app talks to the service that serves it (the demo service of
 // `npm start`): the primary base on the page's own origin, the CDN base on the
 // other loopback name of the same port, so the CDN is a second origin as in production.
-
-const env = import.meta.env;
+// Each setting is read as `import.meta.env.NAME` so the build puts in that one value
+// (not the whole environment object).
 
 function pageOrigin(): { protocol: string; host: string; hostname: string; port: string } {
   if (typeof location !== 'undefined' && location.host) return location;
@@ -18,13 +18,13 @@ function otherLoopback(): string {
 
 const origin = pageOrigin();
 
-export const primaryApiBase: string = env.KEYFALL_PRIMARY_API_BASE || `${origin.protocol}//${origin.host}/api/v1/applications/`;
-export const cdnApiBase: string = env.KEYFALL_CDN_API_BASE || `${otherLoopback()}/cdn/api/v1/applications/`;
-export const appId: string = env.KEYFALL_APP_ID || 'keyfall-demo';
-export const storeWebHost: string = env.KEYFALL_STORE_WEB_HOST || 'play.google.com';
-export const storePackageId: string = env.KEYFALL_STORE_PACKAGE_ID || 'com.corvane.keyfall';
-export const promoSiteUrl: string = env.KEYFALL_PROMO_SITE_URL || 'https://www.corvane.example';
-export const appBuilderAddress: string = env.KEYFALL_APP_BUILDER_ADDRESS || 'www.corvane.example';
+export const primaryApiBase: string = import.meta.env.KEYFALL_PRIMARY_API_BASE || `${origin.protocol}//${origin.host}/api/v1/applications/`;
+export const cdnApiBase: string = import.meta.env.KEYFALL_CDN_API_BASE || `${otherLoopback()}/cdn/api/v1/applications/`;
+export const appId: string = import.meta.env.KEYFALL_APP_ID || 'keyfall-demo';
+export const storeWebHost: string = import.meta.env.KEYFALL_STORE_WEB_HOST || 'play.google.com';
+export const storePackageId: string = import.meta.env.KEYFALL_STORE_PACKAGE_ID || 'com.corvane.keyfall';
+export const promoSiteUrl: string = import.meta.env.KEYFALL_PROMO_SITE_URL || 'https://www.corvane.example';
+export const appBuilderAddress: string = import.meta.env.KEYFALL_APP_BUILDER_ADDRESS || 'www.corvane.example';
 /** 86 characters of letters, digits, "-" and "_", as the ad SDK expects. */
 export const adSdkKey: string =
-  env.KEYFALL_AD_SDK_KEY || 'kf-test-network-key_000000000000000000000000000000000000000000000000000000000000000000';
+  import.meta.env.KEYFALL_AD_SDK_KEY || 'kf-test-network-key_000000000000000000000000000000000000000000000000000000000000000000';

@@ -1,5 +1,4 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
 import { ConnectivityService } from '../utils/connectivity_service';
 import { ConnectivityStatus } from '../utils/connectivity_status';
 
@@ -62,10 +61,3 @@ export function ConnectivityProvider({ children }: { children: ComponentChildren
   return <ConnectivityContext.Provider value={appNotifier}>{children}</ConnectivityContext.Provider>;
 }
 
-/** For function components: the latest status, redrawn on every report. */
-export function useConnectivity(): ConnectivityStatus {
-  const notifier = useContext(ConnectivityContext) ?? appNotifier;
-  const [status, setStatus] = useState(() => notifier.value);
-  useEffect(() => notifier.listen(setStatus), [notifier]);
-  return status;
-}

@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import './ads.css';
 import type {
   AdError,
   AdInfo,
@@ -316,34 +317,31 @@ export class TestAdNetwork implements AdSdk {
   }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const e = doc.createElement(tag);
-  e.setAttribute('style', style);
+  e.className = className;
   if (text !== undefined) e.textContent = text;
   return e;
 }
 
 /** The full-screen test ad: plainly labelled, with a close control. */
 function drawFullscreenAd(doc: Document, kind: FullscreenKind, unit: string) {
-  const root = el(doc, 'div',
-    'position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
-    'background:#1f2430;color:#fff;font:16px/1.4 sans-serif;text-align:center;padding:24px;box-sizing:border-box');
+  const root = el(doc, 'div', 'kf-ad-overlay');
   root.dataset.adOverlay = kind;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', `Test ad, ${kind}`);
-  const close = el(doc, 'button',
-    'position:absolute;top:12px;right:12px;width:48px;height:48px;border-radius:24px;border:2px solid #fff;background:transparent;color:#fff;font-size:24px;cursor:pointer', '✕');
+  const close = el(doc, 'button', 'kf-ad-close', '✕');
   close.type = 'button';
   close.setAttribute('aria-label', 'Close ad');
-  const title = el(doc, 'div', 'font-size:40px;font-weight:bold;letter-spacing:1px', 'Test ad');
-  const kindLabel = el(doc, 'div', 'font-size:22px', kind === 'rewarded' ? 'Rewarded' : 'Interstitial');
-  const unitLabel = el(doc, 'div', 'font-size:14px;opacity:.8;word-break:break-all', `Unit ${unit}`);
-  const countdown = el(doc, 'div', 'font-size:18px;min-height:1.4em');
+  const title = el(doc, 'div', 'kf-ad-title', 'Test ad');
+  const kindLabel = el(doc, 'div', 'kf-ad-kind', kind === 'rewarded' ? 'Rewarded' : 'Interstitial');
+  const unitLabel = el(doc, 'div', 'kf-ad-unit', `Unit ${unit}`);
+  const countdown = el(doc, 'div', 'kf-ad-countdown');
   countdown.dataset.adCountdown = '';
-  const cta = el(doc, 'button', 'margin-top:12px;padding:10px 20px;border-radius:6px;border:0;background:#4c8bf5;color:#fff;font-size:16px', 'Visit advertiser');
+  const cta = el(doc, 'button', 'kf-ad-cta', 'Visit advertiser');
   cta.type = 'button';
-  const note = el(doc, 'div', 'position:absolute;bottom:16px;font-size:12px;opacity:.6', 'No real ad: this is the test network.');
+  const note = el(doc, 'div', 'kf-ad-note', 'No real ad: this is the test network.');
   root.append(close, title, kindLabel, unitLabel, countdown, cta, note);
   doc.body.appendChild(root);
   // Until a rewarded ad has paid out, the close control is shown dimmed and does nothing.
@@ -356,13 +354,13 @@ function drawFullscreenAd(doc: Document, kind: FullscreenKind, unit: string) {
 
 /** The test banner: 50 high, labelled, filling its host's width. */
 function drawBanner(doc: Document, unit: string) {
-  const root = el(doc, 'div',
-    'height:50px;width:100%;box-sizing:border-box;display:flex;align-items:center;justify-content:center;' +
-    'background:#e8eaed;color:#202124;font:14px sans-serif;border:1px dashed #9aa0a6;overflow:hidden;white-space:nowrap');
+  const root = el(doc, 'div', 'kf-ad-banner');
+  // 50 high whatever the page's style sheets say: the host's layout counts on it.
+  root.style.height = '50px';
   root.dataset.adBanner = unit;
   root.dataset.state = 'loading';
   root.setAttribute('aria-label', 'Test banner');
-  const label = el(doc, 'span', 'overflow:hidden;text-overflow:ellipsis', 'Test banner');
+  const label = el(doc, 'span', '', 'Test banner');
   root.appendChild(label);
   return { root, label };
 }

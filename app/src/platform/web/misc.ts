@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import './misc.css';
 import type {
   AppExit,
   AssetBundle,
@@ -117,29 +118,27 @@ export class WebShareSheet implements ShareSheet {
     return new Promise<void>((resolve) => {
       const backdrop = doc.createElement('div');
       backdrop.dataset.shareSheet = '';
-      backdrop.setAttribute('style', 'position:fixed;inset:0;z-index:2147482000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;justify-content:center');
+      backdrop.className = 'kf-share';
       const sheet = doc.createElement('div');
       sheet.setAttribute('role', 'dialog');
       sheet.setAttribute('aria-label', 'Share');
-      sheet.setAttribute('style', 'width:100%;max-width:480px;background:#fff;color:#202124;border-radius:16px 16px 0 0;padding:16px;box-sizing:border-box;font:15px/1.4 sans-serif');
+      sheet.className = 'kf-share-sheet';
       const title = doc.createElement('div');
       title.textContent = 'Share';
-      title.setAttribute('style', 'font-weight:bold;font-size:17px;margin-bottom:8px');
+      title.className = 'kf-share-title';
       const body = doc.createElement('textarea');
       body.readOnly = true;
       body.value = text;
       body.rows = 7;
       body.setAttribute('aria-label', 'Text to share');
-      body.setAttribute('style', 'width:100%;box-sizing:border-box;resize:none;font:inherit;border:1px solid #dadce0;border-radius:8px;padding:8px');
       const row = doc.createElement('div');
-      row.setAttribute('style', 'display:flex;gap:12px;justify-content:flex-end;margin-top:12px');
+      row.className = 'kf-share-row';
       const copy = doc.createElement('button');
       copy.type = 'button';
       copy.textContent = 'Copy';
       const close = doc.createElement('button');
       close.type = 'button';
       close.textContent = 'Close';
-      for (const b of [copy, close]) b.setAttribute('style', 'min-width:88px;min-height:40px;border-radius:20px;border:1px solid #1a73e8;background:#fff;color:#1a73e8;font:inherit');
       row.append(copy, close);
       sheet.append(title, body, row);
       backdrop.appendChild(sheet);
@@ -182,7 +181,7 @@ export class WebAppExit implements AppExit {
     } finally {
       const page = this.doc.createElement('div');
       page.dataset.screen = 'closed';
-      page.setAttribute('style', 'min-height:100vh;display:flex;align-items:center;justify-content:center;font:18px sans-serif;color:#444;background:#fff');
+      page.className = 'kf-closed';
       page.textContent = this.text;
       this.doc.body.replaceChildren(page);
       debugLog('app: closed');
@@ -216,7 +215,7 @@ export class WebSystemChrome implements SystemChrome {
 /** Packaged assets, fetched from the app's own folder (app/public/assets is served at /assets). */
 export class FetchAssetBundle implements AssetBundle {
   constructor(
-    private readonly base: string = import.meta.env?.BASE_URL ?? '/',
+    private readonly base: string = import.meta.env.BASE_URL ?? '/',
     private readonly fetchImpl: (url: string) => Promise<Response> = (u) => globalThis.fetch(u),
   ) {}
 
