@@ -11,6 +11,7 @@ import { Route } from '../toolkit/navigator';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { DrawerFunctionalities } from '../utils/drawer_functionalities';
 import { AboutScreen } from './about_us';
+import './menu_screen.css';
 
 // The menu's actions catch nothing of their own; a failure (no store app, a refused
 // share) ends the action and lands in the error log, with nothing shown to the player.
@@ -28,15 +29,10 @@ function run(action: () => Promise<void>): () => void {
 function Badge({ icon, size = 56, iconSize = 30, label }: { icon: IconName; size?: number; iconSize?: number; label?: string }) {
   return (
     <span
+      class="kf-badge"
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
         width: `${size}px`,
         height: `${size}px`,
-        borderRadius: '50%',
-        boxSizing: 'border-box',
         border: `4px solid ${css(strings.primary1)}`,
         background: css(strings.primary2),
         boxShadow: elevationShadow(4),
@@ -54,17 +50,17 @@ export function buildMenuItems(icon: IconName, text: string, onTap: () => void):
       onTap={onTap}
       data-menu-item={text}
       splashColor={css(withOpacity(strings.primary2, 0.3))}
-      style={{ display: 'flex', alignItems: 'center', padding: '6px 40px', cursor: 'pointer' }}
+      class="kf-menu-item"
     >
       <Badge icon={icon} />
       <span style={{ width: '55px', flex: 'none' }} />
-      <span style={{ fontSize: '24px', color: css(strings.primary2) }}>{text}</span>
+      <span style={{ color: css(strings.primary2) }}>{text}</span>
     </InkWell>
   );
 }
 
 function Divider(): JSX.Element {
-  return <div role="separator" style={{ height: '1px', margin: '0 16px', background: css(strings.primary2) }} />;
+  return <div role="separator" class="kf-menu-divider" style={{ background: css(strings.primary2) }} />;
 }
 
 /** The app's menu: share, about, rate, feedback and the app builder's site. */
@@ -94,23 +90,16 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
     return (
       <div
         data-screen="AppMenuScreen"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: css(withOpacity(strings.primary1, 0.7)),
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'space-evenly',
-          overflowY: 'auto',
-        }}
+        class="kf-menu"
+        style={{ background: css(withOpacity(strings.primary1, 0.7)) }}
       >
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div class="kf-menu-top">
           <button
             type="button"
             aria-label="Close menu"
             data-menu-close=""
             onClick={() => this._close()}
-            style={{ background: 'none', border: 'none', padding: 0, borderRadius: '50%', cursor: 'pointer' }}
+            class="kf-menu-close"
           >
             <Badge icon="close" size={64} iconSize={36} />
           </button>
@@ -125,13 +114,14 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
           <InkWell
             onTap={() => this._mobileApp()}
             data-menu-item="Mobile App"
-            style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', minHeight: '72px', boxSizing: 'border-box', cursor: 'pointer', color: p2 }}
+            class="kf-menu-app"
+            style={{ color: p2 }}
           >
             <Icon name="apps" size={24} color={p2} />
             <span style={{ width: '32px', flex: 'none' }} />
-            <span style={{ display: 'flex', flexDirection: 'column' }}>
-              <span style={{ fontSize: '16px' }}>Mobile App</span>
-              <span style={{ fontSize: '14px' }}>Want to build Mobile App?</span>
+            <span class="kf-menu-app-text">
+              <span>Mobile App</span>
+              <span>Want to build Mobile App?</span>
             </span>
           </InkWell>
           <Divider />
