@@ -1,7 +1,9 @@
 // The game's frame budget in Chromium with the CPU slowed down four times: an automatic
 // player taps the first untapped tile of a 60-second game (so the steps reach 250 ms),
 // and the page records its animation frames, its script time and the time from each
-// tile's pointerdown to the next paint. A bare page with one trivial pointerdown handler,
+// tile's pointerdown to the next paint. The player looks at the board from inside the
+// page (bench/game_page/player.ts, its work counts as page script) and taps with
+// trusted touches sent from here. A bare page with one trivial pointerdown handler,
 // tapped the same way in the same run, is the reference for tap-to-paint. The game is
 // played again with 20 pages on the navigation stack beneath it.
 import { spawnSync } from 'node:child_process';
@@ -10,7 +12,6 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/harness';
-import { firstReadyTile } from '../e2e/game_play';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(repoRoot, 'app', 'dist-bench-game');
@@ -157,23 +158,28 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
     throw new Error('the navigation stack does not have the pages asked for');
   }
   await page.evaluate(() => (window as unknown as { __recorder: { start(): void } }).__recorder.start());
+  // The player looks at the board from inside the page and names the tile to tap
+  // through a binding; its looks are page script and count in the script time.
+  let taps = 0;
+  let lost = false;
+  const pointsAt: Array<[number, number]> = [];
+  let touching = Promise.resolve();
+  cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== '__benchTap') return;
+    const t = JSON.parse(e.payload) as { lost?: boolean; x: number; y: number; points: number };
+    if (t.lost) return void (lost = true);
+    pointsAt.push([Date.now(), t.points]);
+    touching = touching.then(() => touch(cdp, t.x, t.y)).then(() => void taps++);
+  });
+  await cdp.send('Runtime.addBinding', { name: '__benchTap' });
   const script0 = await scriptSeconds(cdp);
   const t0 = Date.now();
-  let taps = 0;
-  const pointsAt: Array<[number, number]> = [];
-  while (Date.now() - t0 < GAME_MS) {
-    const tile = await firstReadyTile(page);
-    if (tile) {
-      await touch(cdp, tile.x, tile.y);
-      taps++;
-      if (taps % 8 === 0) pointsAt.push([Date.now(), Number(await game.locator('[data-points]').getAttribute('data-points'))]);
-    } else {
-      // Nothing to tap yet: look again a little later (each look costs the page script time too).
-      await page.waitForTimeout(50);
-    }
-    if (await page.locator('[data-screen="GameWinOrLostScreen"]').count()) throw new Error(`the automatic player lost the game after ${taps} taps`);
-  }
+  await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
+  while (Date.now() - t0 < GAME_MS && !lost) await new Promise((r) => setTimeout(r, 250));
+  await page.evaluate(() => (window as unknown as { __player: { stop(): void } }).__player.stop());
+  await touching;
   const scriptS = (await scriptSeconds(cdp)) - script0;
+  if (lost) throw new Error(`the automatic player lost the game after ${taps} taps`);
   const f = await page.evaluate(() => (window as unknown as { __recorder: { stop(): PageFigures } }).__recorder.stop());
   // Step length over the last ten seconds: one note per step, one tap per note.
   const late = pointsAt.filter(([t]) => t >= t0 + GAME_MS - 10_000);
@@ -189,8 +195,6 @@ async function tapBare(context: BrowserContext, origin: string): Promise<RunFigu
   const t0 = Date.now();
   let taps = 0;
   while (Date.now() - t0 < BARE_MS) {
-    // The same round trip as the player's look at the board, then the touch.
-    await page.evaluate(() => document.getElementById('pad')!.getBoundingClientRect().top);
     await touch(cdp, 206, 400 + (taps % 7) * 30);
     taps++;
     await page.waitForTimeout(200);

@@ -11,6 +11,7 @@ import { openLocalPreferences } from '../../app/src/platform/web/prefs';
 import { gameRoute, type _GameScreenState } from '../../app/src/screens/game_screen';
 import { NavigatorState, Route } from '../../app/src/toolkit/navigator';
 import { ToolkitApp } from '../../app/src/toolkit/toolkit_app';
+import { installPlayer } from './player';
 import { installRecorder } from './recorder';
 
 const SONG = '/documents/bench-song.mp3';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   }
   nav.push(gameRoute('Bench Song', SONG, 9999, 1));
   installRecorder();
+  installPlayer('__benchTap');
   render(<ToolkitApp navigator={nav} title="Keyfall bench" />, document.getElementById('app')!);
   (window as unknown as { __bench: unknown }).__bench = {
     ready: true,

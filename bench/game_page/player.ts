@@ -1,0 +1,86 @@
+// The automatic player's eyes, inside the page: it watches the top game screen's tiles
+// through their hooks (data-seq, data-lane, data-state and the slot's transform, no
+// layout read) and names the first ready tile on screen to the benchmark through a
+// binding; the benchmark taps it with a trusted touch. Looking costs the page only a
+// mutation callback per change of the board, instead of a DevTools round trip per look.
+
+interface Target {
+  seq: number;
+  x: number;
+  y: number;
+  points: number;
+}
+
+type Binding = (payload: string) => void;
+
+const RETRY_MS = 50;
+/** A named tile that has not turned tapped by then is named again. */
+const RENAME_MS = 300;
+
+export function installPlayer(bindingName: string): void {
+  let named = -1;
+  let namedAt = 0;
+  let queued = false;
+  let timer = 0;
+
+  const topGame = (): HTMLElement | null => {
+    const games = document.querySelectorAll<HTMLElement>('[data-screen="GameScreen"]');
+    return games.length ? games[games.length - 1] : null;
+  };
+
+  const look = (): void => {
+    queued = false;
+    const send = (window as unknown as Record<string, Binding | undefined>)[bindingName];
+    if (!send) return;
+    if (document.querySelector('[data-screen="GameWinOrLostScreen"]')) {
+      send(JSON.stringify({ lost: true }));
+      return;
+    }
+    const game = topGame();
+    if (!game) return;
+    const h = window.innerHeight / 4;
+    const laneWidth = window.innerWidth / 4;
+    let best: Target | null = null;
+    let waiting = false;
+    for (const tile of game.querySelectorAll<HTMLElement>('[data-seq][data-state="ready"]')) {
+      const seq = Number(tile.dataset.seq);
+      if (best && seq > best.seq) continue;
+      const m = /translate3d\(0px, (-?[\d.e+-]+)px/.exec(tile.parentElement?.style.transform ?? '');
+      const y = (m ? Number(m[1]) : -h) + h / 2;
+      if (y < 0 || y > window.innerHeight - 10) {
+        waiting = true;
+        continue;
+      }
+      best = { seq, x: (Number(tile.dataset.lane) + 0.5) * laneWidth, y, points: 0 };
+    }
+    const now = performance.now();
+    if (best && (best.seq !== named || now - namedAt > RENAME_MS)) {
+      named = best.seq;
+      namedAt = now;
+      best.points = Number(game.querySelector<HTMLElement>('[data-points]')?.dataset.points ?? 0);
+      send(JSON.stringify(best));
+    }
+    // A tile still above the screen, or a name not yet answered: look again a little later.
+    if ((waiting || best) && !timer) timer = window.setTimeout(() => ((timer = 0), schedule()), waiting ? RETRY_MS : RENAME_MS);
+  };
+
+  // A look is a task of its own, after the event that changed the board: never inside
+  // the tap's handling, which the benchmark measures.
+  const schedule = (): void => {
+    if (queued) return;
+    queued = true;
+    setTimeout(look, 0);
+  };
+
+  const observer = new MutationObserver(schedule);
+  (window as unknown as { __player: unknown }).__player = {
+    start(): void {
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+      schedule();
+    },
+    stop(): void {
+      observer.disconnect();
+      clearTimeout(timer);
+    },
+  };
+}
