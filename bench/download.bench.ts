@@ -3,16 +3,30 @@
 // memory in the same run. Figures: the ratio of throughputs (aim >= 0.8) and the page's
 // memory growth during the download (aim < 5 MB).
 //
+// How it measures. The browser runs with a profile on disk, as an installed app does (an
+// incognito profile keeps the origin's files in memory, which is no documents directory).
+// Each transfer is timed inside the page, from the request to the last byte stored (the
+// download: renamed into place and recorded) or held (the fetch: `arrayBuffer()` done);
+// 5 rounds of each, their order alternating, every request for the same file (a query
+// part defeats caches) and the median of each side compared. Memory: the page's V8 heap
+// plus ArrayBuffer contents plus Blink's own heap (CDP `Runtime.getHeapUsage`: usedSize
+// + backingStorageSize + embedderHeapUsedSize), with the same sum added for every worker
+// of the page (the file writer's), a full collection in each before every sample (so only
+// what is held counts), sampled every 50 ms while one transfer runs; the figure is the
+// peak above the level before it. The fetch reference is measured the same way (it must
+// hold the whole 20 MB). The "uncollected" figures sample every 10 ms without collecting.
+//
 //   node --import tsx bench/download.bench.ts     (or through `npm run bench -- download`)
 import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { buildServer, DEFAULT_CONTENT_DIR } from '../server/app.ts';
 import { loadContent } from '../server/content.ts';
 import { listenLoopback } from '../server/listen.ts';
-import { launchBrowser, phoneContext } from '../e2e/support/harness.ts';
+import { CHROMIUM_ARGS } from '../e2e/support/harness.ts';
+import { ensureChromium } from '../scripts/chromium.ts';
 import { openKit, startModuleServer } from '../e2e/download_page.ts';
 
 export interface Figure {
@@ -27,25 +41,73 @@ const ROUNDS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
-  // ArrayBuffer contents live outside the JS heap proper; count them too.
-  return h.usedSize + (h.backingStorageSize ?? 0) + (h.embedderHeapUsedSize ?? 0);
+type Usage = { usedSize: number; backingStorageSize?: number; embedderHeapUsedSize?: number };
+// ArrayBuffer contents and Blink's objects live outside the JS heap proper; count them too.
+const usageBytes = (h: Usage) => h.usedSize + (h.backingStorageSize ?? 0) + (h.embedderHeapUsedSize ?? 0);
+
+/** The page's isolate and those of its workers, reached through the page's CDP session. */
+class Isolates {
+  private readonly workers = new Set<string>();
+  private readonly pending = new Map<number, (result: unknown) => void>();
+  private nextId = 0;
+
+  private constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type === 'worker') this.workers.add(e.sessionId);
+    });
+    cdp.on('Target.detachedFromTarget', (e) => void this.workers.delete(e.sessionId));
+    cdp.on('Target.receivedMessageFromTarget', (e) => {
+      const m = JSON.parse(e.message) as { id?: number; result?: unknown; error?: unknown };
+      if (m.id !== undefined) this.pending.get(m.id)?.(m.result ?? m.error);
+    });
+  }
+
+  static async attach(cdp: CDPSession): Promise<Isolates> {
+    const isolates = new Isolates(cdp);
+    await cdp.send('HeapProfiler.enable');
+    // Not flattened: messages to a worker go through the page's own session.
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    return isolates;
+  }
+
+  get workerCount(): number {
+    return this.workers.size;
+  }
+
+  private toWorker<T>(sessionId: string, method: string): Promise<T> {
+    const id = ++this.nextId;
+    return new Promise<T>((resolve) => {
+      this.pending.set(id, (r) => {
+        this.pending.delete(id);
+        resolve(r as T);
+      });
+      void this.cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params: {} }) });
+    });
+  }
+
+  async collect(): Promise<void> {
+    await Promise.all([this.cdp.send('HeapProfiler.collectGarbage'), ...[...this.workers].map((s) => this.toWorker(s, 'HeapProfiler.collectGarbage'))]);
+  }
+
+  async bytes(): Promise<number> {
+    const all = await Promise.all([this.cdp.send('Runtime.getHeapUsage') as Promise<Usage>, ...[...this.workers].map((s) => this.toWorker<Usage>(s, 'Runtime.getHeapUsage'))]);
+    return all.reduce((sum, h) => sum + usageBytes(h), 0);
+  }
 }
 
 /**
- * Runs `work` while sampling the page's memory; yields its result, the peak growth of
- * live memory (a collection before each sample, so only what is held counts) and the
- * peak growth without collections (garbage not yet collected included).
+ * Runs `work` while sampling the memory of the page and its workers; yields its result and
+ * the peak growth: of live memory when `collect` (a collection before each sample, so only
+ * what is held counts), else without collections (garbage not yet collected included).
  */
-async function withMemory<T>(cdp: CDPSession, collect: boolean, work: () => Promise<T>): Promise<{ result: T; growth: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const baseline = await heapBytes(cdp);
+async function withMemory<T>(isolates: Isolates, collect: boolean, work: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  await isolates.collect();
+  const baseline = await isolates.bytes();
   let peak = baseline;
   let running = true;
   const sample = async () => {
-    if (collect) await cdp.send('HeapProfiler.collectGarbage');
-    const now = await heapBytes(cdp);
+    if (collect) await isolates.collect();
+    const now = await isolates.bytes();
     if (process.env.BENCH_TRACE) console.log(`  ${collect ? 'live' : 'raw'} +${((now - baseline) / 1048576).toFixed(2)} MB`);
     peak = Math.max(peak, now);
   };
@@ -75,12 +137,20 @@ export async function run(): Promise<Record<string, Figure>> {
   const server = await buildServer({ content, appDir: join(mediaDir, 'no-app') });
   const port = await listenLoopback(server, 0);
   const modules = await startModuleServer();
-  const browser = await launchBrowser();
+  const profileDir = await mkdtemp(join(tmpdir(), 'keyfall-bench-profile-'));
+  // A phone-shaped page, as the other browser benchmarks use, on a profile kept on disk.
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: ensureChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  });
   try {
-    const context = await phoneContext(browser);
     const { page, call } = await openKit(context, modules);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
+    const isolates = await Isolates.attach(await context.newCDPSession(page));
     const url = (n: number) => `http://localhost:${port}/media/keyfall-demo/big.mp3?round=${n}`;
     // Warm-up: connections, module code, the file system.
     await call('timedFetch', url(0));
@@ -103,13 +173,13 @@ export async function run(): Promise<Record<string, Figure>> {
     }
     // Memory in rounds of their own: the sampling slows the transfer.
     await call('dropHeld');
-    const live = await withMemory(cdp, true, async () => check('download', await call<Timed>('timedDownload', url(++n), 1)));
+    const live = await withMemory(isolates, true, async () => check('download', await call<Timed>('timedDownload', url(++n), 1)));
     await call('dropHeld');
-    const liveFetch = await withMemory(cdp, true, async () => check('fetch', await call<Timed>('timedFetch', url(++n))));
+    const liveFetch = await withMemory(isolates, true, async () => check('fetch', await call<Timed>('timedFetch', url(++n))));
     await call('dropHeld');
-    const raw = await withMemory(cdp, false, async () => check('download', await call<Timed>('timedDownload', url(++n), 1)));
+    const raw = await withMemory(isolates, false, async () => check('download', await call<Timed>('timedDownload', url(++n), 1)));
     await call('dropHeld');
-    const rawFetch = await withMemory(cdp, false, async () => check('fetch', await call<Timed>('timedFetch', url(++n))));
+    const rawFetch = await withMemory(isolates, false, async () => check('fetch', await call<Timed>('timedFetch', url(++n))));
     await call('dropHeld');
     const piped: number[] = [];
     for (let i = 0; i < 3; i++) piped.push(check('pipe', await call<Timed>('timedPipe', url(++n))));
@@ -121,13 +191,16 @@ export async function run(): Promise<Record<string, Figure>> {
       'download.throughput': { value: round(dl / MB, 1), unit: 'MB/s', aim: 'info', reference: round(ref / MB, 1) },
       'download.browser_pipe_ratio': { value: round(median(piped) / ref, 3), unit: 'ratio', aim: 'info', reference: round(ref / MB, 1) },
       'download.memory_growth': { value: round(live.growth / MB, 2), unit: 'MB', aim: '< 5 MB', reference: round(liveFetch.growth / MB, 2) },
+      // Workers whose memory the figures above include (the file writer's, where it runs).
+      'download.memory_workers': { value: isolates.workerCount, unit: 'count', aim: 'info', reference: null },
       'download.memory_growth_uncollected': { value: round(raw.growth / MB, 2), unit: 'MB', aim: 'info', reference: round(rawFetch.growth / MB, 2) },
     };
   } finally {
-    await browser.close();
+    await context.close();
     await modules.close();
     await server.close();
     await rm(mediaDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
-import type { DownloadProgress, FileSink } from '../platform/types';
+import type { DownloadProgress } from '../platform/types';
 import { SongData } from './song_data';
 
 /** The short message a card shows when its download failed. */
@@ -61,83 +61,8 @@ export function formatBytes(bytes: number): string {
 
 let tempCounter = 0;
 
-/** Bytes gathered before one write to the file, and how many such buffers take turns. */
-export const WRITE_BUFFER_BYTES = 1 << 20;
-export const WRITE_BUFFERS = 2;
-
-/**
- * Gathers the network's small chunks into large writes: each write to the browser's
- * file system is a round trip to another process, so 64 kB writes would cap the
- * transfer far below the network's speed. A few buffers take turns, so the file
- * always has the next write queued while the following one fills; memory stays at
- * those buffers whatever the file size.
- */
-export class BufferedSink implements FileSink {
-  private readonly buffers: Uint8Array[];
-  private readonly pending: Array<Promise<void> | null>;
-  private current = 0;
-  private filled = 0;
-
-  constructor(
-    private readonly target: FileSink,
-    size = WRITE_BUFFER_BYTES,
-    count = WRITE_BUFFERS,
-  ) {
-    this.buffers = Array.from({ length: Math.max(1, count) }, () => new Uint8Array(size));
-    this.pending = this.buffers.map(() => null);
-  }
-
-  async write(chunk: Uint8Array): Promise<void> {
-    let at = 0;
-    while (at < chunk.length) {
-      const buf = this.buffers[this.current];
-      const n = Math.min(buf.length - this.filled, chunk.length - at);
-      buf.set(chunk.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === buf.length) await this.flush();
-    }
-  }
-
-  async close(): Promise<void> {
-    this.handOver();
-    await this.settled();
-    await this.target.close();
-  }
-
-  async abort(): Promise<void> {
-    await this.settled().catch(() => undefined);
-    await this.target.abort();
-  }
-
-  // Hands the filled buffer to the file, then waits until the next buffer's own
-  // write has finished, since it is about to be overwritten.
-  private async flush(): Promise<void> {
-    this.handOver();
-    const next = this.pending[this.current];
-    if (next) {
-      this.pending[this.current] = null;
-      await next;
-    }
-  }
-
-  private handOver(): void {
-    if (this.filled === 0) return;
-    const buf = this.buffers[this.current];
-    const write = this.target.write(this.filled === buf.length ? buf : buf.subarray(0, this.filled));
-    // A failure surfaces when the buffer is next waited on; keep it from counting as unhandled meanwhile.
-    write.catch(() => undefined);
-    this.pending[this.current] = write;
-    this.current = (this.current + 1) % this.buffers.length;
-    this.filled = 0;
-  }
-
-  private async settled(): Promise<void> {
-    const all = this.pending.filter((p): p is Promise<void> => p !== null);
-    this.pending.fill(null);
-    await Promise.all(all);
-  }
-}
+// The file store's fallback writer buffers now; the names stay importable from here.
+export { BufferedSink, WRITE_BUFFER_BYTES, WRITE_BUFFERS } from '../platform/web/files';
 
 /**
  * The download of one song's music file, owned by its card. Streams the file under a
@@ -208,8 +133,7 @@ export class SongDownload {
       // A name of our own per transfer: two songs sharing a file name may download at once,
       // and a cut transfer never touches the file already under the song's name.
       tempPath = await this.getFilePath(`.download-${this.song.id}-${Date.now().toString(36)}-${++tempCounter}.part`);
-      const sink = new BufferedSink(await files.createSink(tempPath));
-      await platform().http.download(url, sink, (p) => this.progress(p));
+      await platform().http.download(url, await files.createSink(tempPath), (p) => this.progress(p));
       await files.rename(tempPath, this.targetPath);
       tempPath = null;
       await SongData.addToDownloadedList(this.song, this.targetPath);

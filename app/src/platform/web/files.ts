@@ -16,6 +16,116 @@ function isMissing(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
+/** Bytes gathered before one write to the file, and how many such buffers take turns. */
+export const WRITE_BUFFER_BYTES = 1 << 20;
+export const WRITE_BUFFERS = 2;
+
+/**
+ * Gathers the network's small chunks into large writes: each write to the browser's
+ * file system is a round trip to another process, so 64 kB writes would cap the
+ * transfer far below the network's speed. A few buffers take turns, so the file
+ * always has the next write queued while the following one fills; memory stays at
+ * those buffers whatever the file size.
+ */
+export class BufferedSink implements FileSink {
+  private readonly buffers: Uint8Array[];
+  private readonly pending: Array<Promise<void> | null>;
+  private current = 0;
+  private filled = 0;
+
+  constructor(
+    private readonly target: FileSink,
+    size = WRITE_BUFFER_BYTES,
+    count = WRITE_BUFFERS,
+  ) {
+    this.buffers = Array.from({ length: Math.max(1, count) }, () => new Uint8Array(size));
+    this.pending = this.buffers.map(() => null);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < chunk.length) {
+      const buf = this.buffers[this.current];
+      const n = Math.min(buf.length - this.filled, chunk.length - at);
+      buf.set(chunk.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === buf.length) await this.flush();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.handOver();
+    await this.settled();
+    await this.target.close();
+  }
+
+  async abort(): Promise<void> {
+    await this.settled().catch(() => undefined);
+    await this.target.abort();
+  }
+
+  // Hands the filled buffer to the file, then waits until the next buffer's own
+  // write has finished, since it is about to be overwritten.
+  private async flush(): Promise<void> {
+    this.handOver();
+    const next = this.pending[this.current];
+    if (next) {
+      this.pending[this.current] = null;
+      await next;
+    }
+  }
+
+  private handOver(): void {
+    if (this.filled === 0) return;
+    const buf = this.buffers[this.current];
+    const write = this.target.write(this.filled === buf.length ? buf : buf.subarray(0, this.filled));
+    // A failure surfaces when the buffer is next waited on; keep it from counting as unhandled meanwhile.
+    write.catch(() => undefined);
+    this.pending[this.current] = write;
+    this.current = (this.current + 1) % this.buffers.length;
+    this.filled = 0;
+  }
+
+  private async settled(): Promise<void> {
+    const all = this.pending.filter((p): p is Promise<void> => p !== null);
+    this.pending.fill(null);
+    await Promise.all(all);
+  }
+}
+
+let swapCounter = 0;
+
+/** Bytes a worker sink lets wait for the disk before the caller's next write waits too. */
+const IN_FLIGHT_BYTES = 1 << 20;
+
+type Reply = { id: number; n?: number; error?: string };
+let fileWorker: Worker | null | undefined;
+let sinkIds = 0;
+const replies = new Map<number, (r: Reply) => void>();
+
+// One worker for all sinks, started on first use; null where workers cannot run.
+function worker(): Worker | null {
+  if (fileWorker === undefined) {
+    fileWorker = null;
+    try {
+      if (typeof Worker === 'function') {
+        const w = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+        w.onmessage = (e: MessageEvent<Reply>) => replies.get(e.data.id)?.(e.data);
+        // A worker that fails to load (or dies) fails its open sinks; later sinks write on the page.
+        w.onerror = () => {
+          fileWorker = null;
+          for (const [id, reply] of replies) reply({ id, error: 'the file worker stopped' });
+        };
+        fileWorker = w;
+      }
+    } catch {
+      fileWorker = null;
+    }
+  }
+  return fileWorker;
+}
+
 // `move` is in Chromium and Safari but not yet in the DOM typings.
 type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
@@ -46,10 +156,19 @@ export class OpfsFileStore implements FileStore {
   async createSink(path: string): Promise<FileSink> {
     const existed = await this.exists(path);
     const { dir, name, file } = await this.handle(path, true);
-    // The writable goes to a swap file: nothing replaces the file until close.
+    // Nothing replaces the file until close: the bytes go to a swap file first.
+    const dropNew = async () => {
+      // Opening the handle made an empty file; a discarded write must not leave it behind.
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    };
+    const swapPath = `${path.slice(0, path.lastIndexOf('/'))}/.swap-${Date.now().toString(36)}-${++swapCounter}`;
+    const swap = await this.workerSink(swapPath, path, dropNew);
+    if (swap) return swap;
+    await this.delete(swapPath).catch(() => undefined);
+    // No worker with synchronous handles: the browser's own swap file, in large writes.
     const writable = await file.createWritable();
     let finished = false;
-    return {
+    return new BufferedSink({
       write: async (chunk) => {
         await writable.write(chunk as Uint8Array<ArrayBuffer>);
       },
@@ -61,8 +180,74 @@ export class OpfsFileStore implements FileStore {
         if (finished) return;
         finished = true;
         await writable.abort().catch(() => undefined);
-        // Opening the handle made an empty file; a discarded write must not leave it behind.
-        if (!existed) await dir.removeEntry(name).catch(() => undefined);
+        await dropNew();
+      },
+    });
+  }
+
+  /**
+   * A sink whose bytes a worker writes into `swapPath` through a synchronous handle, moved
+   * onto `path` on close; null where that cannot be had. Each chunk's memory is handed to
+   * the worker (the caller must not use a chunk after writing it), and a write waits only
+   * while more than IN_FLIGHT_BYTES are still on their way to the disk.
+   */
+  private async workerSink(swapPath: string, path: string, dropNew: () => Promise<void>): Promise<FileSink | null> {
+    const w = worker();
+    if (!w) return null;
+    const { file } = await this.handle(swapPath, true);
+    const id = ++sinkIds;
+    let error: Error | null = null;
+    let inFlight = 0;
+    let acks = 0;
+    const waiting: Array<() => void> = [];
+    replies.set(id, (r) => {
+      if (r.error !== undefined) error ??= new Error(`Could not write ${path}: ${r.error}`);
+      else if (r.n !== undefined) inFlight -= r.n;
+      else acks++;
+      for (const go of waiting.splice(0)) go();
+    });
+    const until = async (done: () => boolean) => {
+      while (!done() && !error) await new Promise<void>((r) => waiting.push(r));
+    };
+    let ended = false;
+    const end = async (how: 'close' | 'abort') => {
+      ended = true;
+      w.postMessage({ id, end: how });
+      await until(() => acks > 1);
+      replies.delete(id);
+    };
+    w.postMessage({ id, file });
+    await until(() => acks > 0);
+    if (error) {
+      replies.delete(id);
+      return null;
+    }
+    let finished = false;
+    return {
+      write: async (chunk) => {
+        if (error) throw error;
+        const n = chunk.byteLength;
+        if (n === 0) return;
+        const whole = chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && n === chunk.buffer.byteLength;
+        const data = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
+        inFlight += n;
+        w.postMessage({ id, data }, [data]);
+        await until(() => inFlight <= IN_FLIGHT_BYTES);
+        if (error) throw error;
+      },
+      close: async () => {
+        await end('close');
+        if (error) throw error;
+        await this.rename(swapPath, path);
+        finished = true;
+      },
+      abort: async () => {
+        if (finished) return;
+        finished = true;
+        if (!ended) await end('abort');
+        replies.delete(id);
+        await this.delete(swapPath).catch(() => undefined);
+        await dropNew();
       },
     };
   }

@@ -154,8 +154,9 @@ export class FetchHttpClient implements HttpClient {
           const { done, value } = await guard.race(reader.read());
           if (done) break;
           if (!value || value.byteLength === 0) continue;
-          await guard.race(sink.write(value));
+          // Counted first: the sink may take over the chunk's memory.
           received += value.byteLength;
+          await guard.race(sink.write(value));
           // A length that the body outgrows was not the body's (an encoding the page
           // cannot see across origins); from here on the total is unknown.
           if (total !== null && received > total) total = null;
