@@ -55,17 +55,38 @@ export class _HomePageState extends State<HomePage> {
   _tabController: TabController | null = null;
   _controller: AnimationController | null = null;
   private discEl: HTMLElement | null = null;
+  /** The disc's turn as an animation of the compositor, where the browser has them. */
+  private discTurn: Animation | null = null;
   private readonly cards = new WeakMap<SongData, KeptCard>();
-  // Bound once: the disc turns by transform on each frame, without a redraw.
+  // Bound once: without compositor animations the disc turns by transform on each frame, without a redraw.
   private readonly turnDisc = (): void => {
     const el = this.discEl;
     const c = this._controller;
-    if (el && c) el.style.transform = `rotate(${c.value * 360}deg)`;
+    if (el && c && !this.discTurn) el.style.transform = `rotate(${c.value * 360}deg)`;
   };
   private readonly setDiscEl = (el: HTMLElement | null): void => {
+    if (el === this.discEl) return;
+    this.discTurn?.cancel();
+    this.discTurn = null;
     this.discEl = el;
+    // The controller keeps the disc's time; the compositor draws the turn, so no frame
+    // of the main thread is spent on it (a scrolling list needs them all). It rests with
+    // the view: a covered or hidden home screen is not drawn.
+    if (el && typeof el.animate === 'function') {
+      this.discTurn = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 2000, iterations: Infinity });
+      this.syncDiscTurn();
+    }
     this.turnDisc();
   };
+
+  private syncDiscTurn(): void {
+    const a = this.discTurn;
+    const c = this._controller;
+    if (!a || !c) return;
+    a.currentTime = c.value * 2000;
+    if (c.isAnimating) a.play();
+    else a.pause();
+  }
 
   get page(): number {
     return this.pager.page;
@@ -103,6 +124,7 @@ export class _HomePageState extends State<HomePage> {
     this._scrollController.dispose();
     this._tabController?.dispose();
     this._controller?.dispose();
+    this.discTurn?.cancel();
     void this.audioPlayer.release();
   }
 
@@ -112,6 +134,7 @@ export class _HomePageState extends State<HomePage> {
     if (c) {
       if (connectivity().value === ConnectivityStatus.Offline) c.stop();
       else if (!c.isAnimating) c.repeat();
+      this.syncDiscTurn();
     }
     this.setState();
   }
@@ -388,6 +411,7 @@ export class _HomePageState extends State<HomePage> {
         itemCount={list.length}
         itemExtent={CARD_EXTENT}
         itemBuilder={(i) => this.card(list, i)}
+        itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
         style={{ height: '100%' }}
         footer={

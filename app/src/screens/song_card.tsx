@@ -20,6 +20,7 @@ import type { SongData } from '../song_data/song_data';
 import { downloadFailedText, SongDownload } from '../song_data/song_download';
 import { GameScreen } from './game_screen';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
+import './song_card.css';
 
 /** Height of one card's row in the song lists, fixed so the lists can build only what is in view. */
 export const CARD_EXTENT = 96;
@@ -79,8 +80,7 @@ function canvasContext(): CanvasRenderingContext2D | null {
 function measureTitle(box: HTMLElement, text: HTMLElement): { box: number; text: number } {
   const ctx = canvasContext();
   if (!ctx) return { box: box.clientWidth, text: text.scrollWidth };
-  ctx.font = TITLE_FONT;
-  return { box: halfScreenWidth(), text: ctx.measureText(text.textContent ?? '').width };
+  return { box: halfScreenWidth(), text: titleWidth(ctx, text.textContent ?? '') };
 }
 
 /**
@@ -90,21 +90,52 @@ function measureTitle(box: HTMLElement, text: HTMLElement): { box: number; text:
 function titleFits(title: string): boolean {
   const ctx = canvasContext();
   if (!ctx) return false;
-  ctx.font = TITLE_FONT;
-  return ctx.measureText(title).width <= halfScreenWidth();
+  return titleWidth(ctx, title) <= halfScreenWidth();
 }
 
-let titleStyleCache: { key: number; title: CSSProperties; still: CSSProperties } | null = null;
-function titleStyles(): { title: CSSProperties; still: CSSProperties } {
-  const color = strings.primary2;
-  if (!titleStyleCache || titleStyleCache.key !== color) {
-    const title: CSSProperties = { fontFamily: fonts.roboto, fontSize: '20px', fontWeight: 700, lineHeight: 1.3, color: css(color) };
-    titleStyleCache = { key: color, title, still: { ...title, whiteSpace: 'nowrap', overflow: 'hidden' } };
+// Widths of titles already measured: a card that scrolls back in is not measured again.
+// Kept until the fonts change, since a title measured before its font loaded is wrong.
+const titleWidths = new Map<string, number>();
+let fontsWatched = false;
+function titleWidth(ctx: CanvasRenderingContext2D, title: string): number {
+  let w = titleWidths.get(title);
+  if (w === undefined) {
+    if (!fontsWatched && typeof document !== 'undefined' && document.fonts) {
+      fontsWatched = true;
+      document.fonts.addEventListener?.('loadingdone', () => titleWidths.clear());
+    }
+    ctx.font = TITLE_FONT;
+    w = ctx.measureText(title).width;
+    if (typeof document === 'undefined' || !document.fonts || document.fonts.status === 'loaded') titleWidths.set(title, w);
   }
-  return titleStyleCache;
+  return w;
 }
-const titleStyle = () => titleStyles().title;
-const stillTitleStyle = () => titleStyles().still;
+
+// The brand colours of every card, as custom properties of .kf-card in one style element
+// (song_card.css uses them), rewritten only when the configuration's colours change.
+let cardSheet: HTMLStyleElement | null = null;
+let cardSheetKey = '';
+function ensureCardSheet(): void {
+  if (typeof document === 'undefined') return;
+  const { primary1, primary2, complementaryColor, bgColor, starCompleteColor } = strings;
+  const key = `${primary1}|${primary2}|${complementaryColor}|${bgColor}|${starCompleteColor}`;
+  if (key === cardSheetKey && cardSheet?.isConnected) return;
+  cardSheetKey = key;
+  cardSheet ??= document.createElement('style');
+  cardSheet.textContent =
+    `.kf-card{--kf-card-primary1:${css(primary1)};--kf-card-primary2:${css(primary2)};` +
+    `--kf-card-complementary:${css(complementaryColor)};--kf-card-bg:${css(bgColor)};--kf-card-star:${css(starCompleteColor)}}` +
+    // Here, not in the stylesheet, so the picture's address is relative to the page.
+    `.kf-card-picture{-webkit-mask:url(assets/images/music1.png) center/contain no-repeat;mask:url(assets/images/music1.png) center/contain no-repeat}`;
+  if (!cardSheet.isConnected) document.head.appendChild(cardSheet);
+}
+
+const titleBoxStyles = new Map<number, CSSProperties>();
+function titleBoxStyle(width: number): CSSProperties {
+  let st = titleBoxStyles.get(width);
+  if (!st) titleBoxStyles.set(width, (st = { width: `${width}px` }));
+  return st;
+}
 
 // A download outlives its card: the list builds only the rows in view, so a row that
 // scrolls away and back gets a new card, which picks up the transfer still running for
@@ -282,16 +313,9 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
         disabled={!enabled}
         onTap={enabled ? () => void this.onPlayPressed() : undefined}
         data-play
-        style={{ padding: '8px 12px', flex: '0 0 auto' }}
+        class="kf-card-play"
       >
-        <span
-          style={{
-            fontSize: '15px',
-            letterSpacing: '1.5px',
-            color: css(strings.bgColor),
-            textDecoration: enabled ? undefined : 'line-through',
-          }}
-        >
+        <span class="kf-card-play-label" style={enabled ? undefined : struckStyle}>
           PLAY
         </span>
       </RaisedButton>
@@ -304,18 +328,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   downloadPercentText(): JSX.Element {
     return (
-      <div
-        data-percent
-        style={{
-          fontSize: '15px',
-          color: css(strings.primary1),
-          textAlign: 'center',
-          border: `1px solid ${css(strings.primary1)}`,
-          padding: '4px 6px',
-          minWidth: '56px',
-          boxSizing: 'border-box',
-        }}
-      >
+      <div data-percent class="kf-card-percent">
         {this.download.totalBytes === null && this.download.receivedBytes > 0 ? this.download.progressText : percentText(this.downloadPercent)}
       </div>
     );
@@ -323,7 +336,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   loadingSign(): JSX.Element {
     return (
-      <div style={{ width: '40px', height: '40px', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-loading>
+      <div class="kf-card-loading" data-loading>
         <PageAwareSpinner color={css(strings.primary2)} />
       </div>
     );
@@ -354,76 +367,54 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     );
   }
 
+  /** The three stars: one small inline drawing of three glyphs, painted as paths, no pictures. */
   private stars(): JSX.Element {
     const fills = starFills(this.widget.starCount);
-    const on = css(strings.starCompleteColor);
-    const off = css(strings.primary2);
     return (
-      <span data-stars={fills.filter(Boolean).length} style={starsStyle}>
+      <svg data-stars={fills.filter(Boolean).length} class="kf-card-stars" viewBox="0 0 72 24" aria-hidden="true">
         {fills.map((filled, i) => (
-          <span key={i} data-icon={filled ? 'star' : 'star_border'} style={filled ? starStyle(on, true) : starStyle(off, false)} />
+          <path
+            key={i}
+            data-icon={filled ? 'star' : 'star_border'}
+            class={filled ? 'kf-card-star-on' : 'kf-card-star-off'}
+            transform={i === 0 ? undefined : `translate(${i * 24} 0)`}
+            d={filled ? starPaths.star : starPaths.star_border}
+          />
         ))}
-      </span>
+      </svg>
     );
   }
 
   override build(): ComponentChildren {
     const { songData, highScoreText } = this.widget;
+    ensureCardSheet();
     const look = cardLook(songData.downloadedPath, this.isDownloading);
-    const titleWidth = halfScreenWidth();
-    const picture =
-      look === 'downloaded' ? (
-        this.kPlayOrPauseSong()
-      ) : (
-        <span
-          aria-hidden="true"
-          style={{
-            width: '60px',
-            height: '60px',
-            flex: '0 0 auto',
-            background: css(strings.primary2),
-            WebkitMask: 'url(assets/images/music1.png) center / contain no-repeat',
-            mask: 'url(assets/images/music1.png) center / contain no-repeat',
-          }}
-        />
-      );
+    const picture = look === 'downloaded' ? this.kPlayOrPauseSong() : <span class="kf-card-picture" aria-hidden="true" />;
     return (
-      <div style={cardStyle} data-song-id={songData.id} data-state={look} data-playing={this.isPlaying ? 'true' : undefined}>
-        <div style={leftStyle}>
+      <div class="kf-card" data-song-id={songData.id} data-state={look} data-playing={this.isPlaying ? 'true' : undefined}>
+        <div class="kf-card-left">
           {picture}
-          <div style={textStyle}>
-            <div style={{ width: `${titleWidth}px` }}>
+          <div class="kf-card-text">
+            <div style={titleBoxStyle(halfScreenWidth())}>
               {titleFits(songData.title) ? (
-                <div data-marquee="still" style={stillTitleStyle()}>
+                <div data-marquee="still" class="kf-card-title kf-card-title-still">
                   {songData.title}
                 </div>
               ) : (
-                <Marquee text={songData.title} velocity={80} measure={measureTitle} style={titleStyle()} />
+                <Marquee text={songData.title} velocity={80} measure={measureTitle} class="kf-card-title" />
               )}
             </div>
-            <div style={{ display: 'flex', alignItems: 'center', marginTop: '4px' }}>
-              <span
-                data-high-score
-                style={{
-                  fontFamily: fonts.barlow,
-                  fontSize: '18px',
-                  fontWeight: 700,
-                  color: css(strings.complementaryColor),
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  minWidth: 0,
-                }}
-              >
+            <div class="kf-card-line2">
+              <span data-high-score class="kf-card-score">
                 {highScoreText}
               </span>
               {this.stars()}
             </div>
           </div>
         </div>
-        <div style={rightStyle}>
+        <div class="kf-card-right">
           {look === 'downloaded' ? this.favoriteIcon() : this.isDownloading ? this.loadingSign() : this.downloadIcon()}
-          <span style={{ width: '20px', flex: '0 0 auto' }} />
+          <span class="kf-card-gap" />
           {this.isDownloading ? this.downloadPercentText() : this.playBtn()}
         </div>
       </div>
@@ -431,42 +422,12 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 }
 
-// Stars are drawn as masks of the packaged star glyphs: one element each instead of an
-// inline SVG, since the list makes cards as it scrolls.
-const maskUrl = (svg: string) => `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / contain no-repeat`;
-const starMasks = { true: maskUrl(icons.star), false: maskUrl(icons.star_border) };
-const starStyles = new Map<string, CSSProperties>();
-function starStyle(color: string, filled: boolean): CSSProperties {
-  const k = `${color}|${filled}`;
-  let st = starStyles.get(k);
-  if (!st) {
-    const mask = starMasks[filled ? 'true' : 'false'];
-    st = { display: 'inline-block', width: '20px', height: '20px', background: color, WebkitMask: mask, mask };
-    starStyles.set(k, st);
-  }
-  return st;
+// The path of each packaged star glyph (24 x 24), read once from its markup.
+const starPaths = { star: glyphPath(icons.star), star_border: glyphPath(icons.star_border) };
+function glyphPath(svg: string): string {
+  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
 }
-const starsStyle: CSSProperties = { display: 'inline-flex', marginLeft: '30px', flex: '0 0 auto' };
-
-// Styles shared by every card, made once.
-const cardStyle: CSSProperties = {
-  position: 'absolute',
-  // Each card is laid out and painted on its own, so adding one as the list scrolls
-  // does not lay out the rest of the screen again.
-  contain: 'strict',
-  inset: '6px 6px',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  padding: '0 8px',
-  borderRadius: '12px',
-  background: '#fff',
-  boxShadow: '0 1px 3px rgba(0,0,0,.2), 0 1px 1px rgba(0,0,0,.14)',
-  overflow: 'hidden',
-};
-const leftStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 };
-const textStyle: CSSProperties = { display: 'flex', flexDirection: 'column', minWidth: 0 };
-const rightStyle: CSSProperties = { display: 'flex', alignItems: 'center', flex: '0 0 auto' };
+const struckStyle: CSSProperties = { textDecoration: 'line-through' };
 
 /** The loading sign; it rests (a still arc) while its tab page is not the one shown. */
 function PageAwareSpinner({ color }: { color: string }): JSX.Element {

@@ -8,6 +8,11 @@ export interface ListViewProps {
   /** Height of every item in px; fixed so the visible range follows from the offset alone. */
   itemExtent: number;
   itemBuilder: (index: number) => ComponentChildren;
+  /**
+   * Identity of the item at `index` (a song id, say). Rows are keyed by it, so an item
+   * keeps its row, and the state inside, when items before it come or go. The index by default.
+   */
+  itemKey?: (index: number) => string | number;
   /** Shown after the last item (a progress indicator while more loads, say). */
   footer?: ComponentChildren;
   controller?: ScrollController;
@@ -26,7 +31,11 @@ interface ListItemProps {
   builder: (index: number) => ComponentChildren;
 }
 
-/** One positioned row; its element is kept while the row stays in range. */
+/**
+ * One row at its offset. Rows never move (each stays with its item, at its index), and
+ * each is laid out and painted on its own (`contain: strict` in the stylesheet), so adding
+ * one as the list scrolls lays out and paints that row alone.
+ */
 class ListItem extends Component<ListItemProps> {
   override render({ index, extent, builder }: ListItemProps): JSX.Element {
     return (
@@ -45,6 +54,11 @@ interface Range {
 /**
  * A vertical list that builds only the items in or near its viewport. It redraws
  * when the range of visible items changes, not on every scroll event.
+ *
+ * Nothing on the scroll path forces a layout: the viewport height is measured once and
+ * then kept up to date by a resize observer, and the offset is read in the scroll event,
+ * before this frame has changed anything. The list's own scroll listener runs after its
+ * controller's, so the controller's listeners read the offset before new rows go in.
  */
 export class ListView extends Component<ListViewProps> {
   static override contextType = PageActiveContext;
@@ -52,13 +66,16 @@ export class ListView extends Component<ListViewProps> {
   private el: HTMLDivElement | null = null;
   private first = 0;
   private last = 0;
-  private lastHeight = 0;
+  /** Viewport height, px; 0 until measured. A hidden list keeps its last real height. */
+  private height = 0;
+  /** Offset at the last scroll event (or mount). */
+  private top = 0;
   private resizeObserver: ResizeObserver | null = null;
   private attachedTo: ScrollController | null = null;
-  // Row elements of the last render. A redraw caused by scrolling alone hands the
-  // same elements back, so rows that stay in range are not built again; a redraw
+  // Row elements of the last render, by key. A redraw caused by scrolling alone hands
+  // the same elements back, so rows that stay in range are not built again; a redraw
   // from the parent (new props) builds every row afresh.
-  private rows = new Map<number, VNode<ListItemProps>>();
+  private rows = new Map<string | number, VNode<ListItemProps>>();
   private rowsFor: ListViewProps | null = null;
 
   private readonly setRef = (el: HTMLDivElement | null): void => {
@@ -66,24 +83,40 @@ export class ListView extends Component<ListViewProps> {
   };
 
   private readonly onScroll = (): void => {
+    const el = this.el;
+    if (!el) return;
+    this.top = el.scrollTop;
+    if (this.height <= 0) this.measure();
     this.updateRange();
+  };
+
+  private readonly onResize = (entries: ResizeObserverEntry[]): void => {
+    const { paddingTop = 0, paddingBottom = 0 } = this.props;
+    for (const e of entries) {
+      const h = e.contentRect.height + paddingTop + paddingBottom;
+      if (h > 0 && h !== this.height) {
+        this.height = h;
+        this.updateRange();
+      }
+    }
   };
 
   override componentDidMount(): void {
     const el = this.el;
     if (!el) return;
+    this.syncController();
     el.addEventListener('scroll', this.onScroll, { passive: true });
     if (typeof ResizeObserver === 'function') {
-      this.resizeObserver = new ResizeObserver(this.onScroll);
+      this.resizeObserver = new ResizeObserver(this.onResize);
       this.resizeObserver.observe(el);
     }
-    this.syncController();
+    this.top = el.scrollTop;
+    this.measure();
     this.updateRange();
   }
 
   override componentDidUpdate(): void {
     this.syncController();
-    this.updateRange();
   }
 
   override componentWillUnmount(): void {
@@ -98,6 +131,12 @@ export class ListView extends Component<ListViewProps> {
     return { first: this.first, last: this.last };
   }
 
+  /** The one layout read: the viewport height, kept until the resize observer reports another. */
+  private measure(): void {
+    const h = this.el ? this.el.clientHeight : 0;
+    if (h > 0) this.height = h;
+  }
+
   private syncController(): void {
     const el = this.el;
     if (!el) return;
@@ -109,21 +148,20 @@ export class ListView extends Component<ListViewProps> {
     if (wanted && this.attachedTo !== wanted) {
       wanted.attach(el);
       this.attachedTo = wanted;
+      // Listeners of one element run in the order they were added: ours goes last again,
+      // so the controller reads the offset before this list adds rows.
+      el.removeEventListener('scroll', this.onScroll);
+      el.addEventListener('scroll', this.onScroll, { passive: true });
     }
   }
 
   private computeRange(): Range {
     const { itemCount, itemExtent, paddingTop = 0 } = this.props;
     const cache = this.props.cacheExtent ?? 250;
-    const el = this.el;
-    let height = el ? el.clientHeight : 0;
-    // A hidden list measures 0; keep the last real height so its items survive.
-    if (height > 0) this.lastHeight = height;
-    else height = this.lastHeight;
-    const top = (el ? el.scrollTop : 0) - paddingTop;
+    const top = this.top - paddingTop;
     if (itemExtent <= 0 || itemCount <= 0) return { first: 0, last: 0 };
     const first = Math.max(0, Math.floor((top - cache) / itemExtent));
-    const last = Math.min(itemCount, Math.ceil((top + height + cache) / itemExtent));
+    const last = Math.min(itemCount, Math.ceil((top + this.height + cache) / itemExtent));
     return { first: Math.min(first, last), last };
   }
 
@@ -137,8 +175,8 @@ export class ListView extends Component<ListViewProps> {
   }
 
   override render(props: ListViewProps): JSX.Element {
-    const { itemCount, itemExtent, itemBuilder, footer, paddingTop = 0, paddingBottom = 0 } = props;
-    // Before the first measure (and when the count shrinks) fall back to what fits.
+    const { itemCount, itemExtent, itemBuilder, itemKey, footer, paddingTop = 0, paddingBottom = 0 } = props;
+    // Before the first measure fall back to what fits a phone's screen.
     const r = this.el ? this.computeRange() : { first: 0, last: Math.min(itemCount, 20) };
     this.first = r.first;
     this.last = r.last;
@@ -147,16 +185,18 @@ export class ListView extends Component<ListViewProps> {
       this.rowsFor = props;
     }
     const rows = this.rows;
-    for (const i of rows.keys()) if (i < r.first || i >= r.last) rows.delete(i);
     const items: VNode<ListItemProps>[] = [];
+    const kept = new Map<string | number, VNode<ListItemProps>>();
     for (let i = r.first; i < r.last; i++) {
-      let row = rows.get(i);
-      if (!row) {
-        row = <ListItem key={i} index={i} extent={itemExtent} builder={itemBuilder} />;
-        rows.set(i, row);
-      }
+      let key = itemKey ? itemKey(i) : i;
+      // Two items of one identity (a damaged list) must not share a row.
+      if (kept.has(key)) key = `${key}@${i}`;
+      let row = rows.get(key);
+      if (!row || row.props.index !== i) row = <ListItem key={key} index={i} extent={itemExtent} builder={itemBuilder} />;
+      kept.set(key, row);
       items.push(row);
     }
+    this.rows = kept;
     return (
       <div
         ref={this.setRef}

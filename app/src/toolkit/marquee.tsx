@@ -13,6 +13,8 @@ export interface MarqueeMeasure {
 
 export interface MarqueeProps {
   text: string;
+  /** Class of the box, beside kf-marquee (a shared rule instead of an inline style). */
+  class?: string;
   style?: CSSProperties;
   /** Scroll speed in px per second. */
   velocity?: number;
@@ -165,7 +167,7 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     track.style.animationPlayState = this.routeOn && this.onScreen ? 'running' : 'paused';
   }
 
-  override render({ text, style, blankSpace, velocity = 80 }: MarqueeProps, { scrolls, lap }: MarqueeState): JSX.Element {
+  override render({ text, class: cls, style, blankSpace, velocity = 80 }: MarqueeProps, { scrolls, lap }: MarqueeState): JSX.Element {
     // The gap is always laid out so it can be measured with the text; while the text
     // stands still it takes no room.
     const gapStyle: CSSProperties = blankSpace === undefined ? {} : { display: 'inline-block', width: `${blankSpace}px` };
@@ -181,7 +183,7 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     const running = scrolls && lap > 0 && velocity > 0;
     const routeOn = this.routeOn && this.onScreen;
     return (
-      <div ref={this.setRoot} class="kf-marquee" style={style} data-marquee={scrolls ? 'running' : 'still'}>
+      <div ref={this.setRoot} class={cls ? `kf-marquee ${cls}` : 'kf-marquee'} style={style} data-marquee={scrolls ? 'running' : 'still'}>
         <span
           ref={this.setTrack}
           class={running ? 'kf-marquee-track kf-marquee-run' : 'kf-marquee-track'}
