@@ -7,7 +7,7 @@
 // incognito profile keeps the origin's files in memory, which is no documents directory).
 // Each transfer is timed inside the page, from the request to the last byte stored (the
 // download: renamed into place and recorded) or held (the fetch: `arrayBuffer()` done);
-// 5 rounds of each, their order alternating, every request for the same file (a query
+// 9 rounds of each, their order alternating, every request for the same file (a query
 // part defeats caches) and the median of each side compared. Memory: the page's V8 heap
 // plus ArrayBuffer contents plus Blink's own heap (CDP `Runtime.getHeapUsage`: usedSize
 // + backingStorageSize + embedderHeapUsedSize), with the same sum added for every worker
@@ -37,7 +37,8 @@ export interface Figure {
 }
 
 const FILE_BYTES = 20 * 1024 * 1024;
-const ROUNDS = 5;
+// Enough rounds that a median holds on a machine with other work running.
+const ROUNDS = 9;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -184,6 +185,7 @@ export async function run(): Promise<Record<string, Figure>> {
     const piped: number[] = [];
     for (let i = 0; i < 3; i++) piped.push(check('pipe', await call<Timed>('timedPipe', url(++n))));
     const MB = 1024 * 1024;
+    if (process.env.BENCH_TRACE) console.log(`  MB/s download ${download.map((v) => (v / MB).toFixed(0))} fetch ${fetched.map((v) => (v / MB).toFixed(0))}`);
     const dl = median(download);
     const ref = median(fetched);
     return {
