@@ -164,8 +164,9 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   let lost = false;
   const pointsAt: Array<[number, number]> = [];
   let touching = Promise.resolve();
+  let stopped = false;
   cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
-    if (e.name !== '__benchTap') return;
+    if (e.name !== '__benchTap' || stopped) return;
     const t = JSON.parse(e.payload) as { lost?: boolean; x: number; y: number; points: number };
     if (t.lost) return void (lost = true);
     pointsAt.push([Date.now(), t.points]);
@@ -176,6 +177,7 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
   while (Date.now() - t0 < GAME_MS && !lost) await new Promise((r) => setTimeout(r, 250));
+  stopped = true;
   await page.evaluate(() => (window as unknown as { __player: { stop(): void } }).__player.stop());
   await touching;
   const scriptS = (await scriptSeconds(cdp)) - script0;

@@ -22,6 +22,7 @@ export function installPlayer(bindingName: string): void {
   let namedAt = 0;
   let queued = false;
   let timer = 0;
+  let running = false;
 
   const topGame = (): HTMLElement | null => {
     const games = document.querySelectorAll<HTMLElement>('[data-screen="GameScreen"]');
@@ -30,6 +31,7 @@ export function installPlayer(bindingName: string): void {
 
   const look = (): void => {
     queued = false;
+    if (!running) return;
     const send = (window as unknown as Record<string, Binding | undefined>)[bindingName];
     if (!send) return;
     if (document.querySelector('[data-screen="GameWinOrLostScreen"]')) {
@@ -75,10 +77,14 @@ export function installPlayer(bindingName: string): void {
   const observer = new MutationObserver(schedule);
   (window as unknown as { __player: unknown }).__player = {
     start(): void {
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+      // Only the top game's board: the rest of the page changes without a look.
+      const board = topGame()?.querySelector('.kf-board');
+      running = true;
+      if (board) observer.observe(board, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
       schedule();
     },
     stop(): void {
+      running = false;
       observer.disconnect();
       clearTimeout(timer);
     },
