@@ -84,6 +84,13 @@ function storageSwitches(): void {
       return write.apply(this, args);
     };
   }
+  // Files are also written by a worker, which this page script cannot reach: the bytes it is
+  // handed (the only messages that transfer memory) are refused on their way instead.
+  const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+    if (w.__failFileWrites && Array.isArray(transfer) && transfer.length > 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    post.call(this, message, transfer as Transferable[]);
+  } as typeof Worker.prototype.postMessage;
 }
 
 function recordSnackBars(): void {

@@ -230,8 +230,8 @@ export class OpfsFileStore implements FileStore {
         if (n === 0) return;
         const whole = chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && n === chunk.buffer.byteLength;
         const data = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
-        inFlight += n;
         w.postMessage({ id, data }, [data]);
+        inFlight += n;
         await until(() => inFlight <= IN_FLIGHT_BYTES);
         if (error) throw error;
       },
