@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceWriteError } from '../platform/types';
 import { allSongsListKey, SongData } from './song_data';
-import { BufferedSink, downloadFileName, formatBytes, SongDownload } from './song_download';
+import { BufferedSink, downloadFileName, downloadStallMs, formatBytes, SongDownload } from './song_download';
 import { installFixture, song, stored, type Fixture } from './test_fixtures';
 
 let fx: Fixture;
@@ -135,6 +135,30 @@ describe('SongDownload', () => {
     expect(fx.store.getStringList(allSongsListKey)).toEqual([stored(3)]);
     expect(s.downloadedPath).toBe('');
     expect(d.isDownloading).toBe(false);
+  });
+
+  describe('on a line that stalls', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('fails after the stall limit instead of spinning forever, and can be retried', async () => {
+      vi.useFakeTimers();
+      fx.store.seed({ [allSongsListKey]: [stored(3)] });
+      fx.fake.http.hang('https://m.test/song3.mp3');
+      const s = song(3);
+      const d = new SongDownload(s);
+      const { failures } = track(d);
+      const result = d.downloadFile('https://m.test/song3.mp3');
+      await vi.advanceTimersByTimeAsync(downloadStallMs - 1);
+      expect(d.isDownloading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toBe(false);
+      expect(d.isDownloading).toBe(false);
+      expect(failures).toHaveLength(1);
+      expect(s.downloadedPath).toBe('');
+      expect(fx.fake.files.files.size).toBe(0);
+    });
   });
 
   it('ignores a second start while one download runs', async () => {

@@ -6,6 +6,9 @@ import { SongData } from './song_data';
 /** The short message a card shows when its download failed. */
 export const downloadFailedText = 'Download failed. Try again.';
 
+/** A transfer that delivers nothing for this long has stalled and fails, so the card can offer a retry. */
+export const downloadStallMs = 30_000;
+
 // Longest file name, in UTF-8 bytes, that common file systems accept.
 const MAX_NAME_BYTES = 255;
 // Separators of any platform, NUL and the other control characters.
@@ -133,7 +136,9 @@ export class SongDownload {
       // A name of our own per transfer: two songs sharing a file name may download at once,
       // and a cut transfer never touches the file already under the song's name.
       tempPath = await this.getFilePath(`.download-${this.song.id}-${Date.now().toString(36)}-${++tempCounter}.part`);
-      await platform().http.download(url, await files.createSink(tempPath), (p) => this.progress(p));
+      await platform().http.download(url, await files.createSink(tempPath), (p) => this.progress(p), {
+        timeoutMs: downloadStallMs,
+      });
       await files.rename(tempPath, this.targetPath);
       tempPath = null;
       await SongData.addToDownloadedList(this.song, this.targetPath);
