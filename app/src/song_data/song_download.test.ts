@@ -142,7 +142,7 @@ describe('SongDownload', () => {
       vi.useRealTimers();
     });
 
-    it('fails after the stall limit instead of spinning forever, and can be retried', async () => {
+    it('fails after the stall limit instead of spinning forever', async () => {
       vi.useFakeTimers();
       fx.store.seed({ [allSongsListKey]: [stored(3)] });
       fx.fake.http.hang('https://m.test/song3.mp3');
