@@ -8,7 +8,7 @@
 // played again with 20 pages on the navigation stack beneath it.
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/harness';
@@ -55,7 +55,7 @@ function build(): void {
          publicDir: ${JSON.stringify(join(repoRoot, 'app', 'public'))},
          plugins: [preact()],
          logLevel: 'warn',
-         build: { outDir: ${JSON.stringify(OUT_DIR)}, emptyOutDir: true, assetsDir: 'static', target: 'es2022',
+         build: { ${process.env.GAME_BENCH_TRACE ? 'minify: false,' : ''} outDir: ${JSON.stringify(OUT_DIR)}, emptyOutDir: true, assetsDir: 'static', target: 'es2022',
            rollupOptions: { input: { index: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'index.html'))}, bare: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'bare.html'))} } } },
        });`,
     ],
@@ -104,6 +104,22 @@ function serve(song: string): Promise<{ server: Server; origin: string }> {
 async function touch(cdp: CDPSession, x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function traceFor(cdp: CDPSession, file: string, ms: number): Promise<void> {
+  const chunks: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void chunks.push(...e.value));
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, ms));
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+  await cdp.send('Tracing.end');
+  await done;
+  writeFileSync(file, JSON.stringify({ traceEvents: chunks }));
+  writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
 }
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
@@ -176,7 +192,14 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   const script0 = await scriptSeconds(cdp);
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
-  while (Date.now() - t0 < GAME_MS && !lost) await new Promise((r) => setTimeout(r, 250));
+  // GAME_BENCH_TRACE=<file>: a timeline trace of seconds 40 to 50 of the top game (fast steps).
+  const traceFile = beneath === 0 ? process.env.GAME_BENCH_TRACE : undefined;
+  let tracing: Promise<void> | null = null;
+  while (Date.now() - t0 < GAME_MS && !lost) {
+    await new Promise((r) => setTimeout(r, 250));
+    if (traceFile && !tracing && Date.now() - t0 > 40_000) tracing = traceFor(cdp, traceFile, 10_000);
+  }
+  await tracing;
   stopped = true;
   await page.evaluate(() => (window as unknown as { __player: { stop(): void } }).__player.stop());
   await touching;
@@ -215,7 +238,8 @@ export async function run(): Promise<Record<string, Figure>> {
     const context = await phoneContext(browser);
     const bare = await tapBare(context, origin);
     const top = await playGame(context, origin, 0);
-    const deep = await playGame(context, origin, 20);
+    // GAME_BENCH_TRACE set: the trace is the point, the deep run is skipped.
+    const deep = process.env.GAME_BENCH_TRACE ? top : await playGame(context, origin, 20);
     await context.close();
     console.log(JSON.stringify({ bare, top, deep }, null, 2));
     const figures = (prefix: string, r: RunFigures): Record<string, Figure> => ({

@@ -5,7 +5,7 @@ import { tileTop } from './screens/game_rules';
 import { Tile } from './tile';
 import type { Animation } from './toolkit/animation_controller';
 import { css } from './toolkit/color';
-import { translatorOf, type TranslateY } from './views/frame_transform';
+import { TranslateY } from './views/frame_transform';
 
 export interface LineProps {
   /** The lane this view draws, 0 (leftmost) to 3. */
@@ -24,27 +24,29 @@ export function tileHeight(): number {
   return typeof window !== 'undefined' ? window.innerHeight / 4 : 0;
 }
 
+/** Rows above the lane's top edge that the mover reaches: the window's last two notes rest there. */
+const rowsAbove = 2;
+/** Rows of the mover: two above the lane, the lane's four. */
+const moverRows = rowsAbove + 4;
+
 /**
  * One lane of the board. Its tiles are built when the window or a note's state
- * changes (about once a step); on every frame of the step animation it only moves the
- * tiles it has already built, by a transform, without a redraw of anything.
+ * changes (about once a step), each at the fixed place of its window position
+ * inside one mover; on every frame of the step animation only the mover moves, by
+ * one transform on its own layer, without a redraw or a write to any tile.
  */
 export class Line extends Component<LineProps> {
-  private readonly root = createRef<HTMLDivElement>();
+  private readonly mover = createRef<HTMLDivElement>();
+  private translator: TranslateY | null = null;
   private h = tileHeight();
-  /** Window position of each built tile, in DOM order; reused across builds. */
-  private readonly ks: number[] = [];
-  private readonly movers: TranslateY[] = [];
-  private count = 0;
   /** The notes and states the tiles were built from, to tell whether a build is due. */
   private readonly builtNotes: Note[] = [];
   private readonly builtStates: NoteState[] = [];
   private subscribed: Animation<number> | null = null;
 
   private readonly onFrame = (): void => {
-    const v = this.props.animation.value;
-    const h = this.h;
-    for (let i = 0; i < this.count; i++) this.movers[i].set(tileTop(this.ks[i], v, h));
+    // Every tile is at tileTop(k, 0, h) within the mover; the step's progress moves them all.
+    this.translator?.set(this.props.animation.value * this.h);
   };
 
   private readonly onResize = (): void => {
@@ -90,33 +92,56 @@ export class Line extends Component<LineProps> {
     this.subscribed = a;
   }
 
-  /** Picks up the built tile elements and puts them where the animation stands now. */
+  /** Puts the mover where the animation stands now; a build that shifts the window lands in the same frame. */
   private collect(): void {
-    const el = this.root.current;
+    const el = this.mover.current;
     if (!el) return;
-    const children = el.children;
-    this.count = children.length;
-    for (let i = 0; i < children.length; i++) this.movers[i] = translatorOf(children[i] as HTMLElement);
-    this.movers.length = this.count;
+    if (!this.translator) this.translator = new TranslateY(el);
     this.onFrame();
+  }
+
+  /** One tap handler per note while it is in the window, so a build leaves its tile alone. */
+  private readonly handlers = new Map<Note, () => void>();
+  private handlersOf: ((note: Note) => void) | null = null;
+
+  private tapHandler(note: Note, onNoteTap: (note: Note) => void): () => void {
+    if (this.handlersOf !== onNoteTap) {
+      this.handlers.clear();
+      this.handlersOf = onNoteTap;
+    }
+    let fn = this.handlers.get(note);
+    if (!fn) {
+      fn = () => onNoteTap(note);
+      this.handlers.set(note, fn);
+    }
+    return fn;
+  }
+
+  /** Forgets the handlers of notes that left the window. */
+  private pruneHandlers(window: readonly Note[]): void {
+    if (this.handlers.size <= window.length) return;
+    for (const n of this.handlers.keys()) if (!window.includes(n)) this.handlers.delete(n);
   }
 
   override render({ lane, currentLane, windowNotes, onNoteTap }: LineProps): JSX.Element {
     const h = this.h;
     this.builtNotes.length = 0;
     this.builtStates.length = 0;
-    this.ks.length = 0;
+    this.pruneHandlers(windowNotes);
     const slots: JSX.Element[] = [];
     for (let k = 0; k < windowNotes.length; k++) {
       const note = windowNotes[k];
       this.builtNotes.push(note);
       this.builtStates.push(note.state);
       if (note.lane !== lane) continue;
-      this.ks.push(k);
       const start = note.lane === currentLane && note.sequenceNumber === 0;
       slots.push(
-        <div class="kf-tile-slot" key={note.sequenceNumber} style={{ height: `${h}px` }}>
-          <Tile state={note.state} height={h} onTap={() => onNoteTap(note)} seq={note.sequenceNumber} lane={note.lane} />
+        <div
+          class="kf-tile-slot"
+          key={note.sequenceNumber}
+          style={{ height: `${h}px`, top: `${rowsAbove * h}px`, transform: `translate3d(0px, ${tileTop(k, 0, h)}px, 0px)` }}
+        >
+          <Tile state={note.state} height={h} onTap={this.tapHandler(note, onNoteTap)} seq={note.sequenceNumber} lane={note.lane} />
           <span class="kf-start-label" style={{ color: css(strings.noteTappedColor) }}>
             {start ? 'START' : ''}
           </span>
@@ -124,8 +149,10 @@ export class Line extends Component<LineProps> {
       );
     }
     return (
-      <div class="kf-line" data-lane-view={lane} ref={this.root}>
-        {slots}
+      <div class="kf-line" data-lane-view={lane}>
+        <div class="kf-lane-mover" ref={this.mover} style={{ top: `${-rowsAbove * h}px`, height: `${moverRows * h}px` }}>
+          {slots}
+        </div>
       </div>
     );
   }

@@ -1,6 +1,7 @@
-import type { JSX } from 'preact';
+import { Component, type JSX } from 'preact';
 import { strings } from './constants/strings';
 import { noteStateName, NoteState } from './note';
+import { debugLog } from './platform/debug_log';
 import { css } from './toolkit/color';
 
 /** The configured colour of a tile whose note is in `state`. */
@@ -15,6 +16,58 @@ export function tileColor(state: NoteState): number {
     default:
       return strings.noteDefaultColor;
   }
+}
+
+const notePicture = 'assets/svg/music_note.svg';
+/** Edge of the rasterised note in device pixels: above the note's drawn size on a phone. */
+const notePixels = 256;
+
+interface TintedNote {
+  tint: number;
+  url: string | null;
+  /** Kept so the decoded bitmap stays in the image cache. */
+  image: HTMLImageElement | null;
+}
+
+let tinted: TintedNote | null = null;
+
+/**
+ * Makes, once per tint, the music note as a bitmap in that tint (a blob URL), so a
+ * tapped tile draws a decoded picture instead of rasterising a mask. Until it is
+ * ready, or where the page cannot draw it, tiles fall back to the mask.
+ */
+export function prepareTintedNote(tint: number = strings.homeBannerTextColor): void {
+  if (tinted?.tint === tint) return;
+  const entry: TintedNote = { tint, url: null, image: null };
+  tinted = entry;
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return;
+  void (async () => {
+    const svg = new Image();
+    svg.src = notePicture;
+    await svg.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = notePixels;
+    const g = canvas.getContext('2d');
+    if (!g) return;
+    g.drawImage(svg, 0, 0, notePixels, notePixels);
+    g.globalCompositeOperation = 'source-in';
+    g.fillStyle = css(tint);
+    g.fillRect(0, 0, notePixels, notePixels);
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
+    if (!blob) return;
+    const url = URL.createObjectURL(blob);
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    if (tinted !== entry) return void URL.revokeObjectURL(url);
+    entry.image = image;
+    entry.url = url;
+  })().catch((e) => debugLog(`tile: tinted music note not made, the mask stands in: ${String(e)}`));
+}
+
+/** The tinted note bitmap's URL, once made. */
+function tintedNoteUrl(tint: number): string | null {
+  return tinted?.tint === tint ? tinted.url : null;
 }
 
 export interface TileProps {
@@ -33,14 +86,47 @@ export interface TileProps {
  * and bottom, the coloured box that reacts to a finger going down. A box in the
  * tapped colour holds the music-note picture tinted in the banner text colour.
  */
-export function Tile({ state, height, onTap, seq, lane }: TileProps): JSX.Element {
+export class Tile extends Component<TileProps> {
+  // A lane builds all its tiles when one of them changes; the others stay as they are.
+  // Colours are read from the configuration at each build, so a new configuration still shows.
+  private drawn = '';
+  override shouldComponentUpdate(next: TileProps): boolean {
+    const p = this.props;
+    return (
+      next.state !== p.state || next.height !== p.height || next.onTap !== p.onTap || next.seq !== p.seq || next.lane !== p.lane ||
+      looks(next.state) !== this.drawn
+    );
+  }
+  override render(props: TileProps): JSX.Element {
+    this.drawn = looks(props.state);
+    return drawTile(props);
+  }
+}
+
+/** What a tile's picture depends on beside its props: its colour, the tapped colour, the tint and whether the bitmap is ready. */
+function looks(state: NoteState): string {
+  const tint = strings.homeBannerTextColor;
+  return `${tileColor(state)} ${strings.noteTappedColor} ${tint} ${tintedNoteUrl(tint) ?? ''}`;
+}
+
+function drawTile({ state, height, onTap, seq, lane }: TileProps): JSX.Element {
   const color = tileColor(state);
   return (
     <div class="kf-tile" data-seq={seq} data-lane={lane} data-state={noteStateName(state)} style={{ height: `${height}px` }}>
       <div class="kf-tile-box" style={{ background: css(color) }} onPointerDown={onTap}>
         {/* Colours are compared, not states: a state configured in the tapped colour shows the picture too. */}
-        {color === strings.noteTappedColor && <div class="kf-tile-note" style={{ background: css(strings.homeBannerTextColor) }} />}
+        {color === strings.noteTappedColor && <TileNote />}
       </div>
     </div>
+  );
+}
+
+function TileNote(): JSX.Element {
+  const tint = strings.homeBannerTextColor;
+  const url = tintedNoteUrl(tint);
+  return url ? (
+    <img class="kf-tile-note" src={url} alt="" draggable={false} decoding="sync" />
+  ) : (
+    <div class="kf-tile-note kf-tile-note-mask" style={{ background: css(tint) }} />
   );
 }

@@ -1,5 +1,5 @@
 // The automatic player's eyes, inside the page: it watches the top game screen's tiles
-// through their hooks (data-seq, data-lane, data-state and the slot's transform, no
+// through their hooks (data-seq, data-lane, data-state, the slot's and its lane mover's transforms, no
 // layout read) and names the first ready tile on screen to the benchmark through a
 // binding; the benchmark taps it with a trusted touch. Looking costs the page only a
 // mutation callback per change of the board, instead of a DevTools round trip per look.
@@ -47,8 +47,11 @@ export function installPlayer(bindingName: string): void {
     for (const tile of game.querySelectorAll<HTMLElement>('[data-seq][data-state="ready"]')) {
       const seq = Number(tile.dataset.seq);
       if (best && seq > best.seq) continue;
-      const m = /translate3d\(0px, (-?[\d.e+-]+)px/.exec(tile.parentElement?.style.transform ?? '');
-      const y = (m ? Number(m[1]) : -h) + h / 2;
+      // The slot's place in its lane mover plus the mover's own transform (their tops cancel).
+      const slot = tile.parentElement;
+      const ms = /translate3d\(0px, (-?[\d.e+-]+)px/.exec(slot?.style.transform ?? '');
+      const mm = /translate3d\(0px, (-?[\d.e+-]+)px/.exec(slot?.parentElement?.style.transform ?? '');
+      const y = (ms && mm ? Number(ms[1]) + Number(mm[1]) : -h) + h / 2;
       if (y < 0 || y > window.innerHeight - 10) {
         waiting = true;
         continue;

@@ -29,12 +29,20 @@ const qa = (sel: string) => [...root.querySelectorAll<HTMLElement>(sel)];
 const settle = () => act(async () => { await flushMicro(); });
 const names = () => nav.routes.map((r) => r.name);
 
-/** The top edge of the tile of note `seq`, from its slot's transform. */
+/** The top edge of the tile of note `seq` in its lane: its slot's place plus the lane mover's transform. */
 function topOf(seq: number): number | null {
   const tile = q(`[data-screen="GameScreen"] [data-seq="${seq}"]`);
   if (!tile) return null;
-  const m = /translate3d\(0px, (-?[\d.e+-]+)px, 0px\)/.exec(tile.parentElement!.style.transform);
-  return m ? Number(m[1]) : null;
+  const slot = tile.parentElement!;
+  const mover = slot.parentElement!;
+  const y = (el: HTMLElement) => {
+    const m = /translate3d\(0px, (-?[\d.e+-]+)px, 0px\)/.exec(el.style.transform);
+    return m ? Number(m[1]) : null;
+  };
+  const slotY = y(slot);
+  const moverY = y(mover);
+  if (slotY === null || moverY === null) return null;
+  return parseFloat(mover.style.top) + parseFloat(slot.style.top) + slotY + moverY;
 }
 
 function tapDown(seq: number, where: '.kf-tile-box' | '.kf-tile' = '.kf-tile-box'): void {

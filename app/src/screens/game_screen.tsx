@@ -1,8 +1,9 @@
-import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Component, options, type ComponentChildren, type JSX } from 'preact';
 import { strings } from '../constants/strings';
 import { Line } from '../line';
 import { LineDivider } from '../line_divider';
 import { NoteState, type Note } from '../note';
+import { prepareTintedNote } from '../tile';
 import type { SongData } from '../song_data/song_data';
 import { css } from '../toolkit/color';
 import { fonts } from '../toolkit/fonts';
@@ -48,8 +49,14 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   private screenPending = false;
   private adsPending = false;
   private adsQueuedAt = 0;
+  /** True while a tap is handled: the parts it changes are drawn in the next frame, before its paint. */
+  private inTap = false;
+  private tapParts = 0;
+  private tapFramePending = false;
+  private tapBuildsAt = 0;
 
   override initState(): void {
+    prepareTintedNote();
     const w = this.widget;
     this.session = new GameSession(
       { songTitle: w.songTitle, filePath: w.filePath, songId: w.songId, index: w.index },
@@ -77,10 +84,31 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       this.setState();
       return;
     }
+    if (this.inTap) {
+      this.tapParts |= parts;
+      if (!this.tapFramePending) {
+        this.tapFramePending = true;
+        this.tapBuildsAt = this.builds;
+        nextFrame(this.drawTapParts);
+      }
+      return;
+    }
+    this.drawParts(parts);
+  }
+
+  private readonly drawTapParts = (): void => {
+    this.tapFramePending = false;
+    const parts = this.tapParts;
+    this.tapParts = 0;
+    if (this.mounted) this.drawParts(parts, this.tapBuildsAt);
+  };
+
+  /** `asOf`: the count of whole-screen builds when the change was made; a build since then made its ad requests. */
+  private drawParts(parts: number, asOf = this.builds): void {
     this.parts.notify(parts);
     if (this.adsPending) return;
     this.adsPending = true;
-    this.adsQueuedAt = this.builds;
+    this.adsQueuedAt = asOf;
     queueMicrotask(this.partialRedrawAds);
   }
 
@@ -132,8 +160,18 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
 
   // --- taps and lanes ------------------------------------------------------
 
-  /** One function for the whole screen's life, so lanes see no change in it between builds. */
-  readonly _onTap = (note: Note): void => this.session._onTap(note);
+  /**
+   * One function for the whole screen's life, so lanes see no change in it between builds.
+   * The handler does the game's work only; what it changes is drawn in the frame callback.
+   */
+  readonly _onTap = (note: Note): void => {
+    this.inTap = true;
+    try {
+      this.session._onTap(note);
+    } finally {
+      this.inTap = false;
+    }
+  };
 
   private readonly drawBoard = (): JSX.Element => (
     <div class="kf-board">
@@ -265,6 +303,14 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       </InkWell>
     );
   }
+}
+
+/** Runs `fn` in the next animation frame, before its paint (tests' act() hooks in through Preact's options). */
+function nextFrame(fn: () => void): void {
+  const raf = (options as { requestAnimationFrame?: (cb: () => void) => void }).requestAnimationFrame;
+  if (raf) raf(fn);
+  else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else queueMicrotask(fn);
 }
 
 /** Listeners of the parts of a screen, by part bit. */
