@@ -198,6 +198,43 @@ describe('GameScreen partial redraws', () => {
     return { builds: () => build.mock.calls.length };
   }
 
+  it('a frame of the step moves one mover per lane and writes to no tile', async () => {
+    await started();
+    const slots = qa('.kf-tile-slot');
+    const placed = slots.map((el) => el.style.cssText);
+    const movers = qa('.kf-lane-mover');
+    expect(movers).toHaveLength(4);
+    const moved = movers.map((el) => el.style.transform);
+    step(100);
+    expect(state.session.currentIndex).toBe(1);
+    expect(slots.map((el) => el.style.cssText)).toEqual(placed);
+    expect(qa('.kf-tile-slot')).toEqual(slots);
+    const v = state.session.animationController.value;
+    expect(v).toBeGreaterThan(0);
+    for (const [i, el] of movers.entries()) {
+      expect(el.style.transform).not.toBe(moved[i]);
+      expect(el.style.transform).toBe(`translate3d(0px, ${v * H()}px, 0px)`);
+    }
+  });
+
+  it('the tap handler changes the game only; its tile and points are drawn in the next frame', async () => {
+    await started();
+    const tile = q('[data-seq="1"]')!;
+    // A real event, outside act(): nothing is drawn before the frame.
+    tile.querySelector<HTMLElement>('.kf-tile-box')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 9, pointerType: 'touch' }));
+    await flushMicro();
+    expect(state.session.notes[1].state).toBe(NoteState.tapped);
+    expect(state.session.points).toBe(2);
+    expect(tile.dataset.state).toBe('ready');
+    expect(q('[data-points]')!.textContent).toBe('1');
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      await flushMicro();
+    });
+    expect(q('[data-seq="1"]')!.dataset.state).toBe('tapped');
+    expect(q('[data-points]')!.textContent).toBe('2');
+  });
+
   it('a tap redraws the tile and the points alone, keeps the other tiles and makes the ad requests once', async () => {
     const { builds } = await started();
     expect(state.session.currentIndex).toBe(1);
