@@ -83,6 +83,17 @@ async function stopRecording(cdp: CDPSession): Promise<{ frames: number; dropped
   return answer.result.value;
 }
 
+async function traceFor(cdp: CDPSession, file: string, ms: number): Promise<void> {
+  const chunks: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void chunks.push(...e.value));
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  await new Promise((r) => setTimeout(r, ms));
+  await cdp.send('Tracing.end');
+  await done;
+  writeFileSync(file, JSON.stringify({ traceEvents: chunks }));
+}
+
 async function listFigures(page: Page): Promise<{ top: number; max: number; x: number; y: number }> {
   return page.locator('[data-list="all"] .kf-list').evaluate((el) => {
     const r = el.getBoundingClientRect();
@@ -114,6 +125,9 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Runtime.evaluate', { expression: START_RECORDING });
+    // HOME_BENCH_TRACE=<file>: a timeline trace of the first 8 s of the long list's scroll.
+    const traceFile = count > 10 ? process.env.HOME_BENCH_TRACE : undefined;
+    const tracing = traceFile ? traceFor(cdp, traceFile, 8000) : null;
     const started = Date.now();
     let scrolled = 0;
     let direction = 1;
@@ -137,6 +151,7 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
       if (Date.now() - started > 5 * 60_000) break;
     }
     const durationMs = Date.now() - started;
+    await tracing;
     const stats = await stopRecording(cdp);
     const end = await listFigures(page);
     if (end.max - end.top > 2) throw new Error(`the list of ${count} did not reach its end (${end.top} of ${end.max})`);

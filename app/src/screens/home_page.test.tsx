@@ -9,6 +9,7 @@ import { createFakePlatform, FakePreferenceStore, type FakePlatform } from '../p
 import packagedDoc from '../../public/assets/cfg/config.json';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
 import { view } from '../toolkit/stateful';
+import { frameClock, ManualFrameSource } from '../toolkit/frame_clock';
 import { snackBarMessenger } from '../toolkit/snack_bar';
 import { SongData } from '../song_data/song_data';
 import { HomePage, noSongDownloadedText, favouriteNotSavedText } from './home_page';
@@ -232,5 +233,21 @@ describe('HomePage', () => {
     const top = nav.routes.at(-1)!;
     expect([top.name, top.transition, top.transitionMs]).toEqual(['menu', 'fade', 300]);
     expect(prefs).toBe(store);
+  });
+
+  it('turns the disc as an animation of its own, with no frame ticking for it, and rests it while offline', async () => {
+    const frames = new ManualFrameSource();
+    frameClock.setSource(frames);
+    await showHome([song(1)]);
+    frames.advance(48);
+    // Nothing on an idle home screen asks for frames.
+    expect(frames.running).toBe(false);
+    const turn = q('[data-disc] img')!.getAnimations()[0];
+    expect(turn.playState).toBe('running');
+    act(() => fake.connectivity.emit('none'));
+    expect(turn.playState).toBe('paused');
+    act(() => fake.connectivity.emit('wifi'));
+    expect(turn.playState).toBe('running');
+    expect(frames.running).toBe(false);
   });
 });

@@ -64,16 +64,25 @@ export class _HomePageState extends State<HomePage> {
     const c = this._controller;
     if (el && c && !this.discTurn) el.style.transform = `rotate(${c.value * 360}deg)`;
   };
+  /** The disc turns unless the offline view covers it. */
+  private discTurning = true;
   private readonly setDiscEl = (el: HTMLElement | null): void => {
     if (el === this.discEl) return;
+    const at = this.discTurn?.currentTime;
     this.discTurn?.cancel();
     this.discTurn = null;
     this.discEl = el;
-    // The controller keeps the disc's time; the compositor draws the turn, so no frame
-    // of the main thread is spent on it (a scrolling list needs them all). It rests with
-    // the view: a covered or hidden home screen is not drawn.
+    // The compositor draws the turn and keeps its time, so no frame of the main thread
+    // is spent on it (a scrolling list needs them all): the controller stops ticking
+    // once the disc has an animation of its own. It rests with the view: a covered or
+    // hidden home screen is not drawn.
     if (el && typeof el.animate === 'function') {
-      this.discTurn = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 2000, iterations: Infinity });
+      const a = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 2000, iterations: Infinity });
+      a.currentTime = typeof at === 'number' ? at : (this._controller?.value ?? 0) * 2000;
+      // Cancelling rejects `finished`; nothing waits for the end of an endless turn.
+      a.finished.catch(() => {});
+      this.discTurn = a;
+      this._controller?.stop();
       this.syncDiscTurn();
     }
     this.turnDisc();
@@ -81,11 +90,15 @@ export class _HomePageState extends State<HomePage> {
 
   private syncDiscTurn(): void {
     const a = this.discTurn;
+    if (a) {
+      if (this.discTurning) a.play();
+      else a.pause();
+      return;
+    }
     const c = this._controller;
-    if (!a || !c) return;
-    a.currentTime = c.value * 2000;
-    if (c.isAnimating) a.play();
-    else a.pause();
+    if (!c) return;
+    if (!this.discTurning) c.stop();
+    else if (!c.isAnimating) c.repeat();
   }
 
   get page(): number {
@@ -130,12 +143,8 @@ export class _HomePageState extends State<HomePage> {
 
   private onConnectivityChanged(): void {
     // The disc rests while the offline view covers it.
-    const c = this._controller;
-    if (c) {
-      if (connectivity().value === ConnectivityStatus.Offline) c.stop();
-      else if (!c.isAnimating) c.repeat();
-      this.syncDiscTurn();
-    }
+    this.discTurning = connectivity().value !== ConnectivityStatus.Offline;
+    this.syncDiscTurn();
     this.setState();
   }
 
@@ -413,7 +422,7 @@ export class _HomePageState extends State<HomePage> {
         itemBuilder={(i) => this.card(list, i)}
         itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
-        style={{ height: '100%' }}
+        style={listStyle}
         footer={
           this.isLoading ? (
             <div data-loading-more style={{ display: 'flex', justifyContent: 'center', padding: '12px 0' }}>
@@ -537,6 +546,7 @@ interface KeptCard {
   downloadedPath: string;
 }
 
+const listStyle: CSSProperties = { height: '100%' };
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const homeRootStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };
 const hiddenHomeStyle: CSSProperties = { ...homeRootStyle, display: 'none' };

@@ -4,13 +4,12 @@ import { PageActiveContext } from '../toolkit/page_active';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
-import { IconButton } from '../toolkit/icon';
 import { icons } from '../toolkit/icons';
 import { RaisedButton } from '../toolkit/buttons';
 import { showSnackBar } from '../toolkit/snack_bar';
 import { fonts } from '../toolkit/fonts';
 import { screenSize } from '../toolkit/toolkit_app';
-import { Marquee } from '../toolkit/marquee';
+import { Marquee, type MarqueeMeasure } from '../toolkit/marquee';
 import { CircularProgressIndicator } from '../toolkit/progress';
 import { strings } from '../constants/strings';
 import { platform } from '../platform';
@@ -60,6 +59,8 @@ function halfScreenWidth(): number {
 }
 
 const TITLE_FONT = `700 20px ${fonts.roboto}`;
+// The running title's gap before its next copy (the marquee's default of 15 spaces).
+const TITLE_GAP = ' '.repeat(15);
 let measureCtx: CanvasRenderingContext2D | null | undefined;
 
 /**
@@ -77,20 +78,20 @@ function canvasContext(): CanvasRenderingContext2D | null {
   return measureCtx;
 }
 
-function measureTitle(box: HTMLElement, text: HTMLElement): { box: number; text: number } {
+function measureTitle(box: HTMLElement, text: HTMLElement): MarqueeMeasure {
   const ctx = canvasContext();
   if (!ctx) return { box: box.clientWidth, text: text.scrollWidth };
-  return { box: halfScreenWidth(), text: titleWidth(ctx, text.textContent ?? '') };
+  return { box: halfScreenWidth(), text: titleWidth(ctx, text.textContent ?? ''), gap: titleWidth(ctx, TITLE_GAP) };
 }
 
 /**
- * A title that surely fits its box is drawn as plain text: the running view (observers,
- * a second copy) is made only for titles that need it. Unsure cases (no canvas) run.
+ * Width of a title in the card's font, or undefined without a canvas. A title that surely
+ * fits its box is drawn as plain text: the running view (observers, a second copy) is made
+ * only for titles that need it. Unsure cases (no canvas) run.
  */
-function titleFits(title: string): boolean {
+function measuredTitle(title: string): number | undefined {
   const ctx = canvasContext();
-  if (!ctx) return false;
-  return titleWidth(ctx, title) <= halfScreenWidth();
+  return ctx ? titleWidth(ctx, title) : undefined;
 }
 
 // Widths of titles already measured: a card that scrolls back in is not measured again.
@@ -126,8 +127,38 @@ function ensureCardSheet(): void {
     `.kf-card{--kf-card-primary1:${css(primary1)};--kf-card-primary2:${css(primary2)};` +
     `--kf-card-complementary:${css(complementaryColor)};--kf-card-bg:${css(bgColor)};--kf-card-star:${css(starCompleteColor)}}` +
     // Here, not in the stylesheet, so the picture's address is relative to the page.
-    `.kf-card-picture{-webkit-mask:url(assets/images/music1.png) center/contain no-repeat;mask:url(assets/images/music1.png) center/contain no-repeat}`;
+    `.kf-card-picture{-webkit-mask:url(assets/images/music1.png) center/contain no-repeat;mask:url(assets/images/music1.png) center/contain no-repeat}` +
+    cardGlyphRule('download', primary2) +
+    cardGlyphRule('favorite', primary1) +
+    cardGlyphRule('favorite_border', primary1) +
+    cardGlyphRule('play_circle', primary2) +
+    cardGlyphRule('pause_circle', primary2);
   if (!cardSheet.isConnected) document.head.appendChild(cardSheet);
+}
+
+type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | 'pause_circle';
+
+// A card's icon is one element painting its glyph as a background picture in the brand
+// colour: no nested wrappers or inline SVG to make, match and lay out per row.
+function cardGlyphRule(name: CardGlyph, argb: number): string {
+  const svg = icons[name].replace('<svg ', `<svg fill="${css(argb)}" `);
+  return `.kf-card-glyph-${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
+}
+
+/** A round icon button of a card: the button and one glyph element. */
+function CardIconButton(props: { icon: CardGlyph; label: string; large?: boolean; onTap: () => void }): JSX.Element {
+  const { icon, label, large, onTap } = props;
+  return (
+    <button
+      type="button"
+      class={large ? 'kf-icon-button kf-card-ib kf-card-ib-large' : 'kf-icon-button kf-card-ib'}
+      aria-label={label}
+      data-icon-button={icon}
+      onClick={() => onTap()}
+    >
+      <span class={`kf-card-glyph kf-card-glyph-${icon}`} data-icon={icon} />
+    </button>
+  );
 }
 
 const titleBoxStyles = new Map<number, CSSProperties>();
@@ -323,7 +354,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 
   downloadIcon(): JSX.Element {
-    return <IconButton icon="download" label="Download" color={css(strings.primary2)} onTap={() => this.onDownloadTapped()} />;
+    return <CardIconButton icon="download" label="Download" onTap={() => this.onDownloadTapped()} />;
   }
 
   downloadPercentText(): JSX.Element {
@@ -345,10 +376,9 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   favoriteIcon(): JSX.Element {
     const fav = this.widget.songData.isFavSong;
     return (
-      <IconButton
+      <CardIconButton
         icon={fav ? 'favorite' : 'favorite_border'}
         label="Favourite"
-        color={css(strings.primary1)}
         onTap={() => this.widget.onFavoritePressed(this.widget.songData)}
       />
     );
@@ -356,12 +386,10 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   kPlayOrPauseSong(): JSX.Element {
     return (
-      <IconButton
+      <CardIconButton
         icon={this.isPlaying ? 'pause_circle' : 'play_circle'}
         label="Preview"
-        size={45}
-        padding={4}
-        color={css(strings.primary2)}
+        large
         onTap={() => void (this.isPlaying ? this.kPauseMusic() : this.kPlaySong())}
       />
     );
@@ -390,20 +418,28 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     ensureCardSheet();
     const look = cardLook(songData.downloadedPath, this.isDownloading);
     const picture = look === 'downloaded' ? this.kPlayOrPauseSong() : <span class="kf-card-picture" aria-hidden="true" />;
+    const box = halfScreenWidth();
+    const width = measuredTitle(songData.title);
+    const fits = width !== undefined && width <= box;
     return (
       <div class="kf-card" data-song-id={songData.id} data-state={look} data-playing={this.isPlaying ? 'true' : undefined}>
         <div class="kf-card-left">
           {picture}
           <div class="kf-card-text">
-            <div style={titleBoxStyle(halfScreenWidth())}>
-              {titleFits(songData.title) ? (
-                <div data-marquee="still" class="kf-card-title kf-card-title-still">
-                  {songData.title}
-                </div>
-              ) : (
-                <Marquee text={songData.title} velocity={80} measure={measureTitle} class="kf-card-title" />
-              )}
-            </div>
+            {fits ? (
+              <div data-marquee="still" class="kf-card-title kf-card-title-still" style={titleBoxStyle(box)}>
+                {songData.title}
+              </div>
+            ) : (
+              <Marquee
+                text={songData.title}
+                velocity={80}
+                measure={measureTitle}
+                known={width === undefined ? undefined : { box, text: width, gap: measuredTitle(TITLE_GAP) }}
+                class="kf-card-title"
+                style={titleBoxStyle(box)}
+              />
+            )}
             <div class="kf-card-line2">
               <span data-high-score class="kf-card-score">
                 {highScoreText}
@@ -414,7 +450,6 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
         </div>
         <div class="kf-card-right">
           {look === 'downloaded' ? this.favoriteIcon() : this.isDownloading ? this.loadingSign() : this.downloadIcon()}
-          <span class="kf-card-gap" />
           {this.isDownloading ? this.downloadPercentText() : this.playBtn()}
         </div>
       </div>

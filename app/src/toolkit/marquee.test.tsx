@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/preact';
 import { Marquee, type MarqueeMeasure } from './marquee';
 import { NavigatorState, NavigatorView, Route } from './navigator';
@@ -21,6 +21,17 @@ describe('Marquee', () => {
     expect(el.getAttribute('data-marquee')).toBe(state);
     expect(el.textContent!.split('Moonlight Sonata').length - 1).toBe(copies);
     expect(el.querySelector('.kf-marquee-run') !== null).toBe(state === 'running');
+  });
+
+  it.each([
+    ['runs', { box: 100, text: 400, gap: 80 }, 'running', '6s'],
+    ['stands still', { box: 400, text: 100 }, 'still', ''],
+  ])('%s from its first drawing with widths the caller knows, measuring nothing', (_name, known, state, duration) => {
+    const measure = vi.fn(fixed({ box: 0, text: 0 }));
+    const { container } = render(<Marquee text="A rather long song title" velocity={80} known={known} measure={measure} />);
+    expect(container.querySelector('[data-marquee]')!.getAttribute('data-marquee')).toBe(state);
+    expect(container.querySelector<HTMLElement>('.kf-marquee-track')!.style.animationDuration).toBe(duration);
+    expect(measure).not.toHaveBeenCalled();
   });
 
   it('runs one copy plus the gap at the given velocity', async () => {

@@ -22,6 +22,12 @@ export interface MarqueeProps {
   blankSpace?: number;
   /** Measures the box and the text (tests inject their own; happy-dom lays nothing out). */
   measure?: (box: HTMLElement, text: HTMLElement) => MarqueeMeasure;
+  /**
+   * Widths the caller already knows: the first drawing uses them, so a new list row is
+   * drawn once, already running, instead of drawn still and then again. Measured again
+   * only when the box resizes.
+   */
+  known?: MarqueeMeasure;
 }
 
 interface MarqueeState {
@@ -65,6 +71,12 @@ function measureLayout(box: HTMLElement, text: HTMLElement): MarqueeMeasure {
   };
 }
 
+function marqueeState(m: MarqueeMeasure): MarqueeState {
+  // An unmeasured box (not laid out yet) stands still until it gets a size.
+  const scrolls = m.box > 0 && m.text > m.box + 0.5;
+  return { scrolls, lap: Math.round((m.text + (m.gap ?? 0)) * 10) / 10 };
+}
+
 /**
  * One line of text that stands still when it fits its box and otherwise runs to the
  * left without end. The running is a CSS animation (two copies, shifted by half the
@@ -74,13 +86,18 @@ function measureLayout(box: HTMLElement, text: HTMLElement): MarqueeMeasure {
 export class Marquee extends Component<MarqueeProps, MarqueeState> {
   static override contextType = BuildContextKey;
   declare context: BuildContext | null;
-  override state: MarqueeState = { scrolls: false, lap: 0 };
+  override state: MarqueeState;
   private root: HTMLDivElement | null = null;
   private first: HTMLSpanElement | null = null;
   private routeOn = true;
   private onScreen = true;
   private unlistenRoute: (() => void) | null = null;
   private observed = false;
+
+  constructor(props: MarqueeProps, context?: unknown) {
+    super(props, context);
+    this.state = props.known ? marqueeState(props.known) : { scrolls: false, lap: 0 };
+  }
 
   private readonly setRoot = (el: HTMLDivElement | null): void => {
     this.root = el;
@@ -114,7 +131,7 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     // The observer's first report comes after layout, so a new row measures without
     // forcing a layout of its own; without an observer (or with a measure handed
     // in, which needs no layout), measure now.
-    if (!ro || this.props.measure) this.remeasure();
+    if (!this.props.known && (!ro || this.props.measure)) this.remeasure();
   }
 
   override componentDidUpdate(prev: MarqueeProps): void {
@@ -154,10 +171,7 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     const root = this.root;
     const first = this.first;
     if (!root || !first) return;
-    const m = (this.props.measure ?? measureLayout)(root, first);
-    // An unmeasured box (not laid out yet) stands still until it gets a size.
-    const scrolls = m.box > 0 && m.text > m.box + 0.5;
-    const lap = Math.round((m.text + (m.gap ?? 0)) * 10) / 10;
+    const { scrolls, lap } = marqueeState((this.props.measure ?? measureLayout)(root, first));
     if (scrolls !== this.state.scrolls || lap !== this.state.lap) this.setState({ scrolls, lap });
   }
 
