@@ -6,6 +6,8 @@
 // trusted touches sent from here. A bare page with one trivial pointerdown handler,
 // tapped the same way in the same run, is the reference for tap-to-paint. The game is
 // played again with 20 pages on the navigation stack beneath it.
+// GAME_BENCH_TRACE=<file> adds a timeline trace and a CPU profile (<file>.cpuprofile) of
+// ten seconds of the top game, from an unminified build, and skips the deep run.
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
