@@ -422,6 +422,7 @@ export class _HomePageState extends State<HomePage> {
         itemBuilder={(i) => this.card(list, i)}
         itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
+        keepExtent={LIST_KEEP_EXTENT}
         style={listStyle}
         footer={
           this.isLoading ? (
@@ -546,6 +547,8 @@ interface KeptCard {
   downloadedPath: string;
 }
 
+// Cards that stay made past the built range, in px: a short list scrolled back and forth keeps all of its cards.
+const LIST_KEEP_EXTENT = 500;
 const listStyle: CSSProperties = { height: '100%' };
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const homeRootStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };

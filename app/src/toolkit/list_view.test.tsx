@@ -16,6 +16,8 @@ function builtIndices(container: Element): number[] {
   return [...container.querySelectorAll('[data-index]')].map((e) => Number(e.getAttribute('data-index')));
 }
 
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
 function mountList(itemCount: number, builder = vi.fn((i: number) => <span>song {i}</span>)) {
   const controller = new ScrollController();
   const r = render(<ListView itemCount={itemCount} itemExtent={100} itemBuilder={builder} controller={controller} footer={<b data-footer>…</b>} />);
@@ -57,6 +59,23 @@ describe('ListView', () => {
     expect(builder).not.toHaveBeenCalled();
     await userScroll(list, 150);
     expect(builder).toHaveBeenCalled();
+  });
+
+  it('keeps rows within keepExtent built when the scroll turns back, and drops those beyond it', async () => {
+    const controller = new ScrollController();
+    const builder = vi.fn((i: number) => <span>song {i}</span>);
+    const r = render(<ListView itemCount={1000} itemExtent={100} itemBuilder={builder} controller={controller} keepExtent={300} />);
+    const list = r.container.querySelector('.kf-list')!;
+    fakeLayout(list, { clientHeight: 600, scrollHeight: () => 100_000 });
+    await userScroll(list, 300);
+    await userScroll(list, 1000);
+    // Near the viewport 7 to 18; rows 4 to 6, passed on the way, stay within 300 px.
+    expect(builtIndices(r.container)).toEqual(range(4, 18));
+    builder.mockClear();
+    await userScroll(list, 500);
+    // Near the viewport 2 to 13; 14 to 16 stay, 17 and 18 go.
+    expect(builtIndices(r.container)).toEqual(range(2, 16));
+    expect(builder.mock.calls.map(([i]) => i).sort((a, b) => a - b)).toEqual([2, 3]);
   });
 
   it('attaches its controller so extentAfter follows the list', async () => {

@@ -18,6 +18,12 @@ export interface ListViewProps {
   controller?: ScrollController;
   /** Items built beyond each edge of the viewport, in px. */
   cacheExtent?: number;
+  /**
+   * Px beyond that within which rows already built stay built (0, the default: none).
+   * A list that scrolls back and forth over a short stretch then stops making and
+   * dropping the same rows.
+   */
+  keepExtent?: number;
   class?: string;
   style?: CSSProperties;
   /** Space above the first item and below the footer, in px. */
@@ -165,8 +171,21 @@ export class ListView extends Component<ListViewProps> {
     return { first: Math.min(first, last), last };
   }
 
+  /** The rows near the viewport, joined with those built before while they are within `keepExtent`. */
+  private wantedRange(): Range {
+    const need = this.computeRange();
+    const keep = this.props.keepExtent ?? 0;
+    const { itemExtent } = this.props;
+    if (keep <= 0 || itemExtent <= 0) return need;
+    const rows = Math.ceil(keep / itemExtent);
+    const first = Math.max(this.first, need.first - rows, 0);
+    const last = Math.min(this.last, need.last + rows, this.props.itemCount);
+    if (first >= last || need.last < first || need.first > last) return need;
+    return { first: Math.min(first, need.first), last: Math.max(last, need.last) };
+  }
+
   private updateRange(): void {
-    const r = this.computeRange();
+    const r = this.wantedRange();
     if (r.first !== this.first || r.last !== this.last) {
       this.first = r.first;
       this.last = r.last;
@@ -177,7 +196,7 @@ export class ListView extends Component<ListViewProps> {
   override render(props: ListViewProps): JSX.Element {
     const { itemCount, itemExtent, itemBuilder, itemKey, footer, paddingTop = 0, paddingBottom = 0 } = props;
     // Before the first measure fall back to what fits a phone's screen.
-    const r = this.el ? this.computeRange() : { first: 0, last: Math.min(itemCount, 20) };
+    const r = this.el ? this.wantedRange() : { first: 0, last: Math.min(itemCount, 20) };
     this.first = r.first;
     this.last = r.last;
     if (this.rowsFor !== props) {
