@@ -147,7 +147,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
 
   const server = Fastify({
     logger: options.logger ?? false,
-    routerOptions: { ignoreTrailingSlash: true },
+    // An over-long app id is an unknown app id (404), whether or not the built app's
+    // catch-all route is there to fall back to; Node refuses URLs longer than its
+    // header limit (16 KiB) before they reach the router.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 16 * 1024 },
     return503OnClosing: true,
   }) as unknown as KeyfallServer;
   server.decorate('keyfall', controls);

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildServer, type KeyfallServer } from './app.ts';
 import { mixedLoad } from '../bench/service_load.ts';
 
@@ -45,6 +48,34 @@ function statusOf(answer: string): number {
 function expectNoInternals(body: string): void {
   expect(body).not.toMatch(/\n\s+at |node_modules|\/work\/|[A-Z]:\\|TypeError|RangeError|ReferenceError|SyntaxError/);
 }
+
+describe('refusals do not depend on whether the app is built', () => {
+  // Without a built app there is no catch-all route for the router to fall back to.
+  const builtApp = mkdtempSync(join(tmpdir(), 'kf-app-'));
+  writeFileSync(join(builtApp, 'index.html'), '<!doctype html><title>app</title>');
+  const variants = [
+    ['without a built app', join(builtApp, 'missing')],
+    ['with a built app', builtApp],
+  ] as const;
+
+  it.each(variants)('%s', async (_label, appDir) => {
+    const s = await buildServer({ appDir });
+    try {
+      for (const [url, status] of [
+        [`/api/v1/applications/${'a'.repeat(4000)}/homedata`, 404],
+        [`/cdn/api/v1/applications/${'b'.repeat(9000)}/keyfall-game/songs`, 404],
+        [`${SONGS}?page=0`, 400],
+        ['/media/keyfall-demo/%2e%2e/%2e%2e/package.json', 404],
+      ] as const) {
+        const r = await s.inject({ method: 'GET', url });
+        expect([url.slice(0, 60), r.statusCode]).toEqual([url.slice(0, 60), status]);
+        expectNoInternals(r.body);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
 
 describe('the service refuses bad requests with a clear 4xx', () => {
   it.each<[string, string, number]>([
