@@ -1,3 +1,4 @@
+import { PlayerReports } from '../player_reports';
 import type { AudioPlayer, AudioPlayerFactory, PlayerState } from '../types';
 import type { FakeFileStore } from './files';
 
@@ -16,9 +17,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** When set, play and resume reject with it. */
   failPlay: Error | null = null;
 
-  private readonly durationListeners = new Set<(ms: number) => void>();
-  private readonly positionListeners = new Set<(ms: number) => void>();
-  private readonly stateListeners = new Set<(s: PlayerState) => void>();
+  private readonly reports = new PlayerReports();
 
   constructor(private readonly files?: FakeFileStore) {}
 
@@ -61,37 +60,32 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.released = true;
     this.source = null;
     this.state = 'stopped';
-    this.durationListeners.clear();
-    this.positionListeners.clear();
-    this.stateListeners.clear();
+    this.reports.clear();
   }
 
   onDurationChanged(listener: (ms: number) => void): () => void {
-    this.durationListeners.add(listener);
-    return () => this.durationListeners.delete(listener);
+    return this.reports.onDurationChanged(listener);
   }
   onPositionChanged(listener: (ms: number) => void): () => void {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    return this.reports.onPositionChanged(listener);
   }
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.reports.onPlayerStateChanged(listener);
   }
 
   emitDuration(ms: number): void {
-    for (const l of [...this.durationListeners]) l(ms);
+    this.reports.reportDuration(ms);
   }
   emitPosition(ms: number): void {
-    for (const l of [...this.positionListeners]) l(ms);
+    this.reports.reportPosition(ms);
   }
   emitState(state: PlayerState): void {
     this.state = state;
-    for (const l of [...this.stateListeners]) l(state);
+    this.reports.reportState(state);
   }
 
   get listenerCount(): number {
-    return this.durationListeners.size + this.positionListeners.size + this.stateListeners.size;
+    return this.reports.listenerCount;
   }
 }
 

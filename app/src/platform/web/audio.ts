@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import { PlayerReports } from '../player_reports';
 import type { AudioPlayer, AudioPlayerFactory, FileStore, PlayerState } from '../types';
 
 /** How often the position is reported while playing. */
@@ -17,9 +18,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private generation = 0;
   private lastDuration = -1;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly durationListeners = new Set<(ms: number) => void>();
-  private readonly positionListeners = new Set<(ms: number) => void>();
-  private readonly stateListeners = new Set<(s: PlayerState) => void>();
+  private readonly reports = new PlayerReports();
 
   constructor(private readonly files: FileStore, private readonly onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement) {
     this.el = el ?? new Audio();
@@ -36,7 +35,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const ms = Math.round(d * 1000);
     if (ms === this.lastDuration) return;
     this.lastDuration = ms;
-    for (const l of [...this.durationListeners]) l(ms);
+    this.reports.reportDuration(ms);
   };
 
   private readonly onEnded = () => {
@@ -55,7 +54,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private reportPosition(): void {
     const ms = Math.round(this.el.currentTime * 1000);
-    for (const l of [...this.positionListeners]) l(ms);
+    this.reports.reportPosition(ms);
   }
 
   private startTimer(): void {
@@ -71,7 +70,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private setState(s: PlayerState): void {
     this.state = s;
-    for (const l of [...this.stateListeners]) l(s);
+    this.reports.reportState(s);
   }
 
   private checkUsable(): void {
@@ -167,9 +166,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.el.removeAttribute('src');
     this.el.load();
     this.revoke();
-    this.durationListeners.clear();
-    this.positionListeners.clear();
-    this.stateListeners.clear();
+    this.reports.clear();
     this.onRelease(this);
   }
 
@@ -185,16 +182,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   onDurationChanged(listener: (ms: number) => void): () => void {
-    this.durationListeners.add(listener);
-    return () => this.durationListeners.delete(listener);
+    return this.reports.onDurationChanged(listener);
   }
   onPositionChanged(listener: (ms: number) => void): () => void {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    return this.reports.onPositionChanged(listener);
   }
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.reports.onPlayerStateChanged(listener);
   }
 }
 
