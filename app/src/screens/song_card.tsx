@@ -1,5 +1,4 @@
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
-import { useContext } from 'preact/hooks';
 import { PageActiveContext } from '../toolkit/page_active';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
@@ -466,8 +465,12 @@ const struckStyle: CSSProperties = { textDecoration: 'line-through' };
 
 /** The loading sign; it rests (a still arc) while its tab page is not the one shown. */
 function PageAwareSpinner({ color }: { color: string }): JSX.Element {
-  const active = useContext(PageActiveContext);
-  return <CircularProgressIndicator color={color} strokeWidth={2} size={24} value={active ? undefined : 0.25} />;
+  // A context consumer rather than a hook keeps the hooks runtime out of the bundle.
+  return (
+    <PageActiveContext.Consumer>
+      {(active) => <CircularProgressIndicator color={color} strokeWidth={2} size={24} value={active ? undefined : 0.25} />}
+    </PageActiveContext.Consumer>
+  );
 }
 
 function showMessage(text: string): void {
