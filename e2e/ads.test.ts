@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './support/harness';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, phoneContext, startService } from './support/harness';
+import { phoneSession } from './support/session';
 
 // The ad test network in a real page: its switches come from `?ads=`, its calls and
 // events go to the debug log. neon-nights has no house banners, so the splash leads home.
@@ -19,30 +20,15 @@ const config = JSON.parse(readFileSync(join(repoRoot, 'server/content/neon-night
 const shots = join(tmpdir(), 'keyfall-screens');
 mkdirSync(shots, { recursive: true });
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let service: Service | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await service?.close();
-  context = undefined;
-  service = undefined;
-});
+const session = phoneSession();
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const overlay = (page: Page, kind: 'interstitial' | 'rewarded') => page.locator(`[data-ad-overlay="${kind}"]`);
 
 async function home(ads: string): Promise<{ page: Page; errors: Error[] }> {
-  service = await startService({ brand: 'neon-nights' });
-  context = await phoneContext(browser);
-  const { page, errors } = await openApp(context, service, { path: `/?ads=${ads}` });
+  session.service = await startService({ brand: 'neon-nights' });
+  session.context = await phoneContext(session.browser);
+  const { page, errors } = await openApp(session.context, session.service, { path: `/?ads=${ads}` });
   await screen(page, 'HomePage').waitFor({ state: 'visible', timeout: 15_000 });
   await page.locator('[data-screen="HomePage"] [data-song-id]').first().waitFor({ state: 'visible' });
   return { page, errors };

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, phoneContext, startService } from './support/harness';
+import { phoneSession } from './support/session';
 
 // House banners end to end: keyfall-demo's service has an entry and an exit banner,
 // neon-nights has none.
@@ -11,26 +12,11 @@ import { launchBrowser, openApp, phoneContext, startService, type Service } from
 const shots = join(tmpdir(), 'keyfall-screens');
 mkdirSync(shots, { recursive: true });
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let service: Service | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await service?.close();
-  context = undefined;
-  service = undefined;
-});
+const session = phoneSession();
 
 /** A phone context whose outside links are answered locally: nothing leaves loopback. */
 async function phone(): Promise<BrowserContext> {
-  const c = await phoneContext(browser);
+  const c = await phoneContext(session.browser);
   await c.route(/^https?:\/\/(?!localhost[:/]|127\.0\.0\.1[:/])/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside page</title>' }),
   );
@@ -63,9 +49,9 @@ async function leaveFromHome(page: Page): Promise<void> {
 
 describe('house banners in Chromium', () => {
   it('keyfall-demo: the entry banner follows the splash, refuses back, and "Continue to App" reaches home for good', async () => {
-    service = await startService({ brand: 'keyfall-demo' });
-    context = await phone();
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService({ brand: 'keyfall-demo' });
+    session.context = await phone();
+    const { page, errors } = await openApp(session.context, session.service);
     const entry = screen(page, 'EntryBannerScreen');
     await entry.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await pictureLoaded(page, 'EntryBannerScreen')).toBe(true);
@@ -88,24 +74,24 @@ describe('house banners in Chromium', () => {
   });
 
   it('keyfall-demo: a tap on the entry picture opens its link in a new tab and the banner stays', async () => {
-    service = await startService({ brand: 'keyfall-demo' });
-    context = await phone();
-    const { page } = await openApp(context, service);
+    session.service = await startService({ brand: 'keyfall-demo' });
+    session.context = await phone();
+    const { page } = await openApp(session.context, session.service);
     await screen(page, 'EntryBannerScreen').waitFor({ state: 'visible', timeout: 15_000 });
-    const home = (await (await fetch(`${service.origin}/api/v1/applications/keyfall-demo/homedata`)).json()) as {
+    const home = (await (await fetch(`${session.service.origin}/api/v1/applications/keyfall-demo/homedata`)).json()) as {
       entry_exit: Array<{ type: string; url: string }>;
     };
     const link = home.entry_exit.find((b) => b.type === 'entry')!.url;
-    const [tab] = await Promise.all([context.waitForEvent('page'), screen(page, 'EntryBannerScreen').locator('[data-banner-picture]').tap()]);
+    const [tab] = await Promise.all([session.context.waitForEvent('page'), screen(page, 'EntryBannerScreen').locator('[data-banner-picture]').tap()]);
     await tab.waitForLoadState();
     expect(tab.url()).toBe(new URL(link).href);
     expect(await screen(page, 'EntryBannerScreen').isVisible()).toBe(true);
   });
 
   it('keyfall-demo: "Yes" on leaving shows the exit banner, which refuses back; its close leaves the app', async () => {
-    service = await startService({ brand: 'keyfall-demo' });
-    context = await phone();
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService({ brand: 'keyfall-demo' });
+    session.context = await phone();
+    const { page, errors } = await openApp(session.context, session.service);
     await screen(page, 'EntryBannerScreen').waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByRole('button', { name: /Continue to App/ }).tap();
     await leaveFromHome(page);
@@ -124,9 +110,9 @@ describe('house banners in Chromium', () => {
   });
 
   it('neon-nights: without banners the splash leads straight home and "Yes" leaves at once', async () => {
-    service = await startService({ brand: 'neon-nights' });
-    context = await phone();
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService({ brand: 'neon-nights' });
+    session.context = await phone();
+    const { page, errors } = await openApp(session.context, session.service);
     await screen(page, 'HomePage').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.locator('[data-screen="EntryBannerScreen"]').count()).toBe(0);
     await leaveFromHome(page);

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './support/harness';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, phoneContext, startService } from './support/harness';
+import { phoneSession } from './support/session';
 import { playUntilResult } from './game_play';
-
 
 // Whole games in Chromium at the phone size, with the real service and music:
 // neon-nights has no house banners (the splash leads home) and its first two songs
@@ -14,22 +14,7 @@ import { playUntilResult } from './game_play';
 const shots = join(tmpdir(), 'keyfall-screens');
 mkdirSync(shots, { recursive: true });
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let service: Service | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await service?.close();
-  context = undefined;
-  service = undefined;
-});
+const session = phoneSession();
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
 
@@ -38,9 +23,9 @@ function card(page: Page, index: number): Locator {
 }
 
 async function homeWithDownloads(count: number): Promise<{ page: Page; errors: Error[] }> {
-  service = await startService({ brand: 'neon-nights' });
-  context = await phoneContext(browser);
-  const { page, errors } = await openApp(context, service, { path: '/?ads=nofill' });
+  session.service = await startService({ brand: 'neon-nights' });
+  session.context = await phoneContext(session.browser);
+  const { page, errors } = await openApp(session.context, session.service, { path: '/?ads=nofill' });
   await screen(page, 'HomePage').waitFor({ timeout: 15_000 });
   await card(page, 0).waitFor();
   for (let i = 0; i < count; i++) {

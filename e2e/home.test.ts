@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, phoneContext, startService } from './support/harness';
+import { phoneSession } from './support/session';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const remote = JSON.parse(readFileSync(join(repoRoot, 'server/content/keyfall-demo/config.json'), 'utf8')) as Record<string, string>;
@@ -13,22 +14,7 @@ function rgb(colourText: string): string {
   return `rgb(${(n >>> 16) & 255}, ${(n >>> 8) & 255}, ${n & 255})`;
 }
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let service: Service | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await service?.close();
-  context = undefined;
-  service = undefined;
-});
+const session = phoneSession();
 
 /** Records the text of every snack bar that appears, in order. */
 async function recordSnackBars(ctx: BrowserContext): Promise<void> {
@@ -81,9 +67,9 @@ async function scrollToEnd(page: Page, tab: 'all' | 'favourites'): Promise<void>
 
 describe('home screen in Chromium', () => {
   it('shows the splash for about 3 seconds, then the home screen in the brand\'s name and colours', async () => {
-    service = await startService();
-    context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService();
+    session.context = await phoneContext(session.browser);
+    const { page, errors } = await openApp(session.context, session.service);
     const splashMs = await reachHome(page);
     expect(splashMs).toBeGreaterThan(2500);
     expect(splashMs).toBeLessThan(5000);
@@ -96,15 +82,15 @@ describe('home screen in Chromium', () => {
   });
 
   it('pages the catalogue in as the list is scrolled, and says once that no more songs exist', async () => {
-    service = await startService({ pageSize: 11 });
-    context = await phoneContext(browser);
-    await recordSnackBars(context);
+    session.service = await startService({ pageSize: 11 });
+    session.context = await phoneContext(session.browser);
+    await recordSnackBars(session.context);
     const pages: string[] = [];
-    context.on('request', (r) => {
+    session.context.on('request', (r) => {
       const m = /keyfall-game\/songs(\?page=\d+)?$/.exec(r.url());
       if (m) pages.push(m[1] ?? 'first');
     });
-    const { page, errors } = await openApp(context, service);
+    const { page, errors } = await openApp(session.context, session.service);
     await reachHome(page);
     for (let i = 0; i < 6 && !(await snacks(page)).includes('No new songs available.'); i++) {
       await scrollToEnd(page, 'all');
@@ -122,15 +108,15 @@ describe('home screen in Chromium', () => {
   });
 
   it('downloads, previews, favourites and plays a song, and keeps all of it across a restart', async () => {
-    service = await startService();
-    context = await phoneContext(browser);
-    await recordSnackBars(context);
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService();
+    session.context = await phoneContext(session.browser);
+    await recordSnackBars(session.context);
+    const { page, errors } = await openApp(session.context, session.service);
     await reachHome(page);
     const id = catalogue[1].id;
 
     // Download on the second row (a rewarded test ad comes first), throttled so the percentage is seen rising.
-    const cdp = await context.newCDPSession(page);
+    const cdp = await session.context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 40_000, uploadThroughput: 1_000_000 });
     await card(page, 'all', id).locator('[aria-label="Download"]').tap();
@@ -218,19 +204,19 @@ describe('home screen in Chromium', () => {
   });
 
   it('shows the offline view while offline and the same lists when the connection returns', async () => {
-    service = await startService();
-    context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService();
+    session.context = await phoneContext(session.browser);
+    const { page, errors } = await openApp(session.context, session.service);
     await reachHome(page);
     const before = await ids(page, 'all');
-    await context.setOffline(true);
+    await session.context.setOffline(true);
     const offline = page.locator('[data-offline-view]');
     await offline.waitFor();
     expect(await offline.textContent()).toBe('Whoops!No internet connection!Try again!');
     expect(await page.locator('[data-top-bar]').isVisible()).toBe(false);
     await page.getByText('Try again!').tap();
     expect(await offline.isVisible()).toBe(true);
-    await context.setOffline(false);
+    await session.context.setOffline(false);
     await offline.waitFor({ state: 'detached' });
     expect(await ids(page, 'all')).toEqual(before);
     expect(errors).toEqual([]);

@@ -1,41 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Service } from './support/harness';
+import type { Page } from 'playwright-core';
+import { openApp, phoneContext, startService } from './support/harness';
+import { phoneSession } from './support/session';
 
 const shots = join(tmpdir(), 'keyfall-screens');
 mkdirSync(shots, { recursive: true });
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let service: Service | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await service?.close();
-  context = undefined;
-  service = undefined;
-});
+const session = phoneSession();
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 /** neon-nights has no house banners: the splash leads straight home. */
 async function openMenu(): Promise<{ page: Page; errors: Error[] }> {
-  service = await startService({ brand: 'neon-nights' });
-  context = await phoneContext(browser);
+  session.service = await startService({ brand: 'neon-nights' });
+  session.context = await phoneContext(session.browser);
   // Outside pages are answered locally: nothing leaves loopback.
-  await context.route(/^https?:\/\/(?!localhost[:/]|127\.0\.0\.1[:/])/, (route) =>
+  await session.context.route(/^https?:\/\/(?!localhost[:/]|127\.0\.0\.1[:/])/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside page</title>' }),
   );
-  const { page, errors } = await openApp(context, service);
+  const { page, errors } = await openApp(session.context, session.service);
   await screen(page, 'HomePage').waitFor({ state: 'visible', timeout: 15_000 });
   await page.getByRole('button', { name: 'Menu' }).tap();
   await screen(page, 'AppMenuScreen').waitFor({ state: 'visible' });
@@ -75,7 +61,7 @@ describe('menu and about screen in Chromium', () => {
   it('"Mobile App" closes the menu at once and opens the builder site in a new tab', async () => {
     const { page } = await openMenu();
     const [tab] = await Promise.all([
-      context!.waitForEvent('page'),
+      session.context!.waitForEvent('page'),
       screen(page, 'AppMenuScreen').locator('[data-menu-item="Mobile App"]').tap(),
     ]);
     await screen(page, 'AppMenuScreen').waitFor({ state: 'detached' });

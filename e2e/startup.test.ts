@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startService, type Brand, type Service } from './support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, phoneContext, startService, type Brand, type Service } from './support/harness';
+import { phoneSession } from './support/session';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 type Doc = Record<string, string | number | boolean>;
@@ -22,29 +23,14 @@ async function splash(page: Page): Promise<{ name: string; background: string }>
   return el.evaluate((node) => ({ name: node.textContent ?? '', background: getComputedStyle(node).backgroundImage }));
 }
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let service: Service | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await service?.close();
-  context = undefined;
-  service = undefined;
-});
+const session = phoneSession();
 
 describe('start-up in Chromium', () => {
   it.each<Brand>(['keyfall-demo', 'neon-nights'])('starts %s on its remote configuration', async (brand) => {
     const remote = remoteConfig(brand);
-    service = await startService({ brand });
-    context = await phoneContext(browser);
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService({ brand });
+    session.context = await phoneContext(session.browser);
+    const { page, errors } = await openApp(session.context, session.service);
     const shown = await splash(page);
     expect(shown.name).toContain(String(remote.name));
     expect(shown.background).toContain(rgb(remote.primary_color));
@@ -53,17 +39,17 @@ describe('start-up in Chromium', () => {
   });
 
   it('asks the CDN first and, when it answers, loads the configuration from there', async () => {
-    service = await startService();
-    context = await phoneContext(browser);
+    session.service = await startService();
+    session.context = await phoneContext(session.browser);
     const configRequests: string[] = [];
-    context.on('request', (r) => {
+    session.context.on('request', (r) => {
       if (r.url().includes('keyfall-game/config')) configRequests.push(r.url());
     });
-    const { page } = await openApp(context, service);
+    const { page } = await openApp(session.context, session.service);
     await splash(page);
     expect(configRequests).toEqual([
-      `${service.cdnOrigin}/cdn/api/v1/applications/keyfall-demokeyfall-game/config`,
-      `${service.cdnOrigin}/cdn/api/v1/applications/keyfall-demo/keyfall-game/config`,
+      `${session.service.cdnOrigin}/cdn/api/v1/applications/keyfall-demokeyfall-game/config`,
+      `${session.service.cdnOrigin}/cdn/api/v1/applications/keyfall-demo/keyfall-game/config`,
     ]);
   });
 
@@ -77,10 +63,10 @@ describe('start-up in Chromium', () => {
       },
     ],
   ])('falls back to the packaged configuration when %s', async (_label, arrange) => {
-    service = await startService({ brand: 'neon-nights' });
-    context = await phoneContext(browser);
-    await arrange(service, context);
-    const { page, errors } = await openApp(context, service);
+    session.service = await startService({ brand: 'neon-nights' });
+    session.context = await phoneContext(session.browser);
+    await arrange(session.service, session.context);
+    const { page, errors } = await openApp(session.context, session.service);
     const shown = await splash(page);
     expect(shown.name).toContain(String(packaged.name));
     expect(shown.background).toContain(rgb(packaged.primary_color));
@@ -88,20 +74,20 @@ describe('start-up in Chromium', () => {
   });
 
   it('falls back within the time limit when the service never answers the configuration', async () => {
-    service = await startService({ brand: 'neon-nights' });
-    service.controls.faults.config = { delayMs: 30_000 };
-    context = await phoneContext(browser);
+    session.service = await startService({ brand: 'neon-nights' });
+    session.service.controls.faults.config = { delayMs: 30_000 };
+    session.context = await phoneContext(session.browser);
     const started = Date.now();
-    const { page } = await openApp(context, service);
+    const { page } = await openApp(session.context, session.service);
     const shown = await splash(page);
     expect(shown.name).toContain(String(packaged.name));
     expect(Date.now() - started).toBeLessThan(12_000);
   });
 
   it('hands the browser back button to the top route: at the first page it asks to leave the app', async () => {
-    service = await startService();
-    context = await phoneContext(browser);
-    const { page } = await openApp(context, service);
+    session.service = await startService();
+    session.context = await phoneContext(session.browser);
+    const { page } = await openApp(session.context, session.service);
     await splash(page);
     await page.goBack();
     await page.locator('[data-screen="closed"]').waitFor({ state: 'visible', timeout: 5_000 });
