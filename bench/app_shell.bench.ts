@@ -2,33 +2,16 @@
 // downloads before anything shows) and the time from navigation to the first
 // contentful paint (the splash screen, after the start-up requests) in Chromium
 // with the CPU slowed down four times, as on a modest phone.
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
+import type { FigureValue as Figure } from './run.ts';
+import { buildBenchApp } from './support/build_app.ts';
 
-const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = 'dist-bench';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
-
-export interface Figure {
-  value: number;
-  unit: string;
-  aim: string;
-  reference: number | null;
-}
-
-function buildApp(): string {
-  const res = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'],
-    { cwd: repoRoot, env: { ...process.env, KEYFALL_OUT_DIR: OUT_DIR }, encoding: 'utf8' },
-  );
-  if (res.status !== 0) throw new Error(`app build failed:\n${res.stdout}${res.stderr}`);
-  return join(repoRoot, 'app', OUT_DIR);
-}
 
 /** Sum of the gzipped sizes of the built JavaScript files, in KB. */
 export function gzippedJsKb(appDir: string): number {
@@ -98,7 +81,7 @@ export async function paintTimes(appDir: string): Promise<{ fcp: number; firstSc
 
 /** The figures of this benchmark, by name. */
 export async function run(): Promise<Record<string, Figure>> {
-  const appDir = buildApp();
+  const appDir = buildBenchApp(OUT_DIR);
   const times = await paintTimes(appDir);
   return {
     'app_shell.js_gzip': { value: gzippedJsKb(appDir), unit: 'KB', aim: '< 40 KB', reference: null },

@@ -28,13 +28,7 @@ import { listenLoopback } from '../server/listen.ts';
 import { CHROMIUM_ARGS } from '../e2e/support/harness.ts';
 import { ensureChromium } from '../scripts/chromium.ts';
 import { openKit, startModuleServer } from '../e2e/download_page.ts';
-
-export interface Figure {
-  value: number;
-  unit: string;
-  aim: string;
-  reference: number | null;
-}
+import type { FigureValue as Figure } from './run.ts';
 
 const FILE_BYTES = 20 * 1024 * 1024;
 // Enough rounds that a median holds on a machine with other work running.

@@ -14,6 +14,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/harness';
+import type { FigureValue as Figure } from './run.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(repoRoot, 'app', 'dist-bench-game');
@@ -21,12 +22,6 @@ const CPU_SLOWDOWN = 4;
 const GAME_MS = 60_000;
 const BARE_MS = 20_000;
 
-interface Figure {
-  value: number;
-  unit: string;
-  aim: string;
-  reference: number | null;
-}
 interface PageFigures {
   frameIntervals: number[];
   handlerMs: number[];

@@ -3,12 +3,13 @@
 // as long. Reports the share of dropped frames (requestAnimationFrame intervals longer
 // than 25 ms at 60 Hz) and the longest interval. The song list builds only the cards
 // in or near view, so the length of the catalogue should not show in either figure.
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
+import type { FigureValue as Figure } from './run.ts';
+import { buildBenchApp } from './support/build_app.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = 'dist-bench-home';
@@ -17,23 +18,6 @@ const BRAND = 'keyfall-demo';
 /** Scroll speed of the synthesised gesture, px/s: a brisk fling on a phone (about 5,000 device px/s). */
 const SPEED = 2000;
 const DROP_MS = 25;
-
-export interface Figure {
-  value: number;
-  unit: string;
-  aim: string;
-  reference: number | null;
-}
-
-function buildApp(): string {
-  const res = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
-    { cwd: repoRoot, env: { ...process.env, KEYFALL_OUT_DIR: OUT_DIR, KEYFALL_APP_ID: BRAND }, encoding: 'utf8' },
-  );
-  if (res.status !== 0) throw new Error(`app build failed:\n${res.stdout}${res.stderr}`);
-  return join(repoRoot, 'app', OUT_DIR);
-}
 
 /** A content folder like the demo's, with a generated catalogue of `count` songs (every third title too long to fit). */
 function contentWithSongs(count: number): string {
@@ -168,7 +152,7 @@ const share = (s: FrameStats) => (s.frames === 0 ? 100 : (s.dropped / s.frames) 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 export async function run(): Promise<Record<string, Figure>> {
-  const appDir = buildApp();
+  const appDir = buildBenchApp(OUT_DIR, { KEYFALL_APP_ID: BRAND });
   const long = await measure(appDir, 1000, 0);
   const short = await measure(appDir, 10, long.durationMs);
   console.log(

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
+import { recordSnackBars, snacks } from './support/snack_bars';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const remote = JSON.parse(readFileSync(join(repoRoot, 'server/content/keyfall-demo/config.json'), 'utf8')) as Record<string, string>;
@@ -15,23 +16,6 @@ function rgb(colourText: string): string {
 }
 
 const session = phoneSession();
-
-/** Records the text of every snack bar that appears, in order. */
-async function recordSnackBars(ctx: BrowserContext): Promise<void> {
-  await ctx.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __snacks: string[] }).__snacks = seen;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement) {
-            const bar = n.matches('[data-snackbar]') ? n : n.querySelector('[data-snackbar]');
-            if (bar) seen.push(bar.textContent ?? '');
-          }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
 
 /** From the splash (through the entry banner when there is one) to the home screen; returns the splash's time on screen. */
 async function reachHome(page: Page): Promise<number> {
@@ -84,7 +68,7 @@ describe('home screen in Chromium', () => {
   it('pages the catalogue in as the list is scrolled, and says once that no more songs exist', async () => {
     session.service = await startService({ pageSize: 11 });
     session.context = await phoneContext(session.browser);
-    await recordSnackBars(session.context);
+    await session.context.addInitScript(recordSnackBars);
     const pages: string[] = [];
     session.context.on('request', (r) => {
       const m = /keyfall-game\/songs(\?page=\d+)?$/.exec(r.url());
@@ -110,7 +94,7 @@ describe('home screen in Chromium', () => {
   it('downloads, previews, favourites and plays a song, and keeps all of it across a restart', async () => {
     session.service = await startService();
     session.context = await phoneContext(session.browser);
-    await recordSnackBars(session.context);
+    await session.context.addInitScript(recordSnackBars);
     const { page, errors } = await openApp(session.context, session.service);
     await reachHome(page);
     const id = catalogue[1].id;

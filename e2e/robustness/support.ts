@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, type Service } from '../support/harness.ts';
+import { recordSnackBars, snacks } from '../support/snack_bars';
+export { snacks };
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -92,22 +94,6 @@ function storageSwitches(): void {
     post.call(this, message, transfer as Transferable[]);
   } as typeof Worker.prototype.postMessage;
 }
-
-function recordSnackBars(): void {
-  const seen: string[] = [];
-  (window as unknown as { __snacks: string[] }).__snacks = seen;
-  new MutationObserver((records) => {
-    for (const r of records)
-      for (const n of r.addedNodes)
-        if (n instanceof HTMLElement) {
-          const bar = n.matches('[data-snackbar]') ? n : n.querySelector('[data-snackbar]');
-          if (bar) seen.push(bar.textContent ?? '');
-        }
-  }).observe(document, { childList: true, subtree: true });
-}
-
-/** Snack-bar texts shown on the page so far, in order. */
-export const snacks = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
 
 export async function failStorage(page: Page, keyPattern: string | null): Promise<void> {
   await page.evaluate((p) => ((window as unknown as { __failStorage: string | null }).__failStorage = p), keyPattern);
