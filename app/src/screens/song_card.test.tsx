@@ -136,7 +136,9 @@ describe('KeyfallBox', () => {
     [5, 3],
   ])('%i stored stars draw %i filled stars', (stars, filled) => {
     showCard(song(1), { stars });
-    const icons = [...root.querySelectorAll('[data-stars] [data-icon]')].map((e) => e.getAttribute('data-icon'));
+    const drawn = root.querySelector('[data-stars]')!;
+    const icons = drawn.getAttribute('data-icons')!.split(' ');
+    expect(drawn.classList).toContain(`kf-card-stars-${filled}`);
     expect(icons.filter((i) => i === 'star')).toHaveLength(filled);
     expect(icons).toHaveLength(3);
   });

@@ -131,7 +131,11 @@ function ensureCardSheet(): void {
     cardGlyphRule('favorite', primary1) +
     cardGlyphRule('favorite_border', primary1) +
     cardGlyphRule('play_circle', primary2) +
-    cardGlyphRule('pause_circle', primary2);
+    cardGlyphRule('pause_circle', primary2) +
+    starsRule(0, starCompleteColor, primary2) +
+    starsRule(1, starCompleteColor, primary2) +
+    starsRule(2, starCompleteColor, primary2) +
+    starsRule(3, starCompleteColor, primary2);
   if (!cardSheet.isConnected) document.head.appendChild(cardSheet);
 }
 
@@ -142,6 +146,18 @@ type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | '
 function cardGlyphRule(name: CardGlyph, argb: number): string {
   const svg = icons[name].replace('<svg ', `<svg fill="${css(argb)}" `);
   return `.kf-card-glyph-${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
+}
+
+/** The picture of `filled` stars of three: filled ones in the star colour, the others outlined. */
+function starsRule(filled: number, on: number, off: number): string {
+  let paths = '';
+  for (let i = 0; i < 3; i++) {
+    const isOn = i < filled;
+    const move = i === 0 ? '' : ` transform="translate(${i * 24} 0)"`;
+    paths += `<path fill="${css(isOn ? on : off)}"${move} d="${isOn ? starPaths.star : starPaths.star_border}"/>`;
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 72 24">${paths}</svg>`;
+  return `.kf-card-stars-${filled}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
 }
 
 /** A round icon button of a card: the button and one glyph element. */
@@ -394,21 +410,20 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     );
   }
 
-  /** The three stars: one small inline drawing of three glyphs, painted as paths, no pictures. */
+  /**
+   * The three stars: one element painting a picture of them (see starsRule), which
+   * costs a scrolling list far less to draw than three vector glyphs in the page.
+   */
   private stars(): JSX.Element {
     const fills = starFills(this.widget.starCount);
+    const filled = fills.filter(Boolean).length;
     return (
-      <svg data-stars={fills.filter(Boolean).length} class="kf-card-stars" viewBox="0 0 72 24" aria-hidden="true">
-        {fills.map((filled, i) => (
-          <path
-            key={i}
-            data-icon={filled ? 'star' : 'star_border'}
-            class={filled ? 'kf-card-star-on' : 'kf-card-star-off'}
-            transform={i === 0 ? undefined : `translate(${i * 24} 0)`}
-            d={filled ? starPaths.star : starPaths.star_border}
-          />
-        ))}
-      </svg>
+      <span
+        data-stars={filled}
+        data-icons={fills.map((f) => (f ? 'star' : 'star_border')).join(' ')}
+        class={`kf-card-stars kf-card-stars-${filled}`}
+        aria-hidden="true"
+      />
     );
   }
 
