@@ -46,10 +46,10 @@ export class RatePrompt {
   minimumDate = 0;
   launches = 0;
   doNotOpenAgain = false;
-  private readonly keys: ReturnType<typeof ratePromptKeys>;
+  readonly #keys: ReturnType<typeof ratePromptKeys>;
 
   constructor(readonly config: RatePromptConfig, private readonly deps: RatePromptDeps) {
-    this.keys = ratePromptKeys(config.preferencesPrefix);
+    this.#keys = ratePromptKeys(config.preferencesPrefix);
   }
 
   /** The store page this prompt's "RATE" opens. */
@@ -60,11 +60,11 @@ export class RatePrompt {
   /** Reads the stored state and counts this start. Call once per app start. */
   async init(): Promise<void> {
     const { store, now } = this.deps;
-    const storedDate = store.getInt(this.keys.minimumDate);
+    const storedDate = store.getInt(this.#keys.minimumDate);
     this.minimumDate = storedDate ?? now() + this.config.minDays * DAY_MS;
-    this.launches = (store.getInt(this.keys.launches) ?? 0) + 1;
-    this.doNotOpenAgain = store.getBool(this.keys.doNotOpenAgain) ?? false;
-    await this.save();
+    this.launches = (store.getInt(this.#keys.launches) ?? 0) + 1;
+    this.doNotOpenAgain = store.getBool(this.#keys.doNotOpenAgain) ?? false;
+    await this.#save();
   }
 
   /** True once enough days and starts have passed and the user has not answered for good. */
@@ -80,7 +80,7 @@ export class RatePrompt {
     } else {
       this.doNotOpenAgain = true;
     }
-    await this.save();
+    await this.#save();
   }
 
   /** Opens the app's page in the store. */
@@ -93,13 +93,13 @@ export class RatePrompt {
    * app behind its loading indicator: the counts stay in memory for this run and the
    * failure goes to the debug log.
    */
-  private async save(): Promise<void> {
+  async #save(): Promise<void> {
     const { store } = this.deps;
     try {
       await Promise.all([
-        store.setInt(this.keys.minimumDate, this.minimumDate),
-        store.setInt(this.keys.launches, this.launches),
-        store.setBool(this.keys.doNotOpenAgain, this.doNotOpenAgain),
+        store.setInt(this.#keys.minimumDate, this.minimumDate),
+        store.setInt(this.#keys.launches, this.launches),
+        store.setBool(this.#keys.doNotOpenAgain, this.doNotOpenAgain),
       ]);
     } catch (error) {
       debugLog(`rate prompt: could not store its state: ${String(error)}`);

@@ -54,24 +54,24 @@ export class _HomePageState extends State<HomePage> {
   _scrollController!: ScrollController;
   _tabController: TabController | null = null;
   _controller: AnimationController | null = null;
-  private discEl: HTMLElement | null = null;
+  #discEl: HTMLElement | null = null;
   /** The disc's turn as an animation of the compositor, where the browser has them. */
-  private discTurn: Animation | null = null;
-  private readonly cards = new WeakMap<SongData, KeptCard>();
+  #discTurn: Animation | null = null;
+  readonly #cards = new WeakMap<SongData, KeptCard>();
   // Bound once: without compositor animations the disc turns by transform on each frame, without a redraw.
-  private readonly turnDisc = (): void => {
-    const el = this.discEl;
+  readonly #turnDisc = (): void => {
+    const el = this.#discEl;
     const c = this._controller;
-    if (el && c && !this.discTurn) el.style.transform = `rotate(${c.value * 360}deg)`;
+    if (el && c && !this.#discTurn) el.style.transform = `rotate(${c.value * 360}deg)`;
   };
   /** The disc turns unless the offline view covers it. */
-  private discTurning = true;
-  private readonly setDiscEl = (el: HTMLElement | null): void => {
-    if (el === this.discEl) return;
-    const at = this.discTurn?.currentTime;
-    this.discTurn?.cancel();
-    this.discTurn = null;
-    this.discEl = el;
+  #discTurning = true;
+  readonly #setDiscEl = (el: HTMLElement | null): void => {
+    if (el === this.#discEl) return;
+    const at = this.#discTurn?.currentTime;
+    this.#discTurn?.cancel();
+    this.#discTurn = null;
+    this.#discEl = el;
     // The compositor draws the turn and keeps its time, so no frame of the main thread
     // is spent on it (a scrolling list needs them all): the controller stops ticking
     // once the disc has an animation of its own. It rests with the view: a covered or
@@ -81,23 +81,23 @@ export class _HomePageState extends State<HomePage> {
       a.currentTime = typeof at === 'number' ? at : (this._controller?.value ?? 0) * 2000;
       // Cancelling rejects `finished`; nothing waits for the end of an endless turn.
       a.finished.catch(() => {});
-      this.discTurn = a;
+      this.#discTurn = a;
       this._controller?.stop();
-      this.syncDiscTurn();
+      this.#syncDiscTurn();
     }
-    this.turnDisc();
+    this.#turnDisc();
   };
 
-  private syncDiscTurn(): void {
-    const a = this.discTurn;
+  #syncDiscTurn(): void {
+    const a = this.#discTurn;
     if (a) {
-      if (this.discTurning) a.play();
+      if (this.#discTurning) a.play();
       else a.pause();
       return;
     }
     const c = this._controller;
     if (!c) return;
-    if (!this.discTurning) c.stop();
+    if (!this.#discTurning) c.stop();
     else if (!c.isAnimating) c.repeat();
   }
 
@@ -128,7 +128,7 @@ export class _HomePageState extends State<HomePage> {
         });
       }),
     );
-    this.onDispose(connectivity().listen(() => this.onConnectivityChanged()));
+    this.onDispose(connectivity().listen(() => this.#onConnectivityChanged()));
     if (this.hasContext) this.onDispose(this.context.route.addWillPop(() => this._onWillPop()));
     this.setState();
   }
@@ -137,14 +137,14 @@ export class _HomePageState extends State<HomePage> {
     this._scrollController.dispose();
     this._tabController?.dispose();
     this._controller?.dispose();
-    this.discTurn?.cancel();
+    this.#discTurn?.cancel();
     void this.audioPlayer.release();
   }
 
-  private onConnectivityChanged(): void {
+  #onConnectivityChanged(): void {
     // The disc rests while the offline view covers it.
-    this.discTurning = connectivity().value !== ConnectivityStatus.Offline;
-    this.syncDiscTurn();
+    this.#discTurning = connectivity().value !== ConnectivityStatus.Offline;
+    this.#syncDiscTurn();
     this.setState();
   }
 
@@ -214,7 +214,7 @@ export class _HomePageState extends State<HomePage> {
     this.setState();
   }
 
-  private readonly onFavoritePressed = (song: SongData): void => void this.favoriteButtonPressed(song);
+  readonly #onFavoritePressed = (song: SongData): void => void this.favoriteButtonPressed(song);
 
   /** Plays the first downloaded song of "All Songs" from its beginning. */
   async kPlayMusic(): Promise<void> {
@@ -256,7 +256,7 @@ export class _HomePageState extends State<HomePage> {
               <TextButton key="no" data-dialog-button="no" onTap={() => close(false)}>
                 No
               </TextButton>,
-              <TextButton key="yes" data-dialog-button="yes" onTap={() => this.leaveApp()}>
+              <TextButton key="yes" data-dialog-button="yes" onTap={() => this.#leaveApp()}>
                 Yes
               </TextButton>,
             ]}
@@ -268,7 +268,7 @@ export class _HomePageState extends State<HomePage> {
     return false;
   }
 
-  private leaveApp(): void {
+  #leaveApp(): void {
     if (hasExitBanner) {
       this.context.navigator.push(new Route(() => view(new ExitBannerScreen()), { name: 'exitBanner' }));
     } else {
@@ -276,7 +276,7 @@ export class _HomePageState extends State<HomePage> {
     }
   }
 
-  private openMenu(): void {
+  #openMenu(): void {
     this.context.navigator.push(new Route(() => view(new AppMenuScreen()), { name: 'menu', transition: 'fade', transitionMs: 300 }));
   }
 
@@ -318,7 +318,7 @@ export class _HomePageState extends State<HomePage> {
         padding={10}
         color={css(strings.bgColor)}
         style={{ background: css(strings.primary2) }}
-        onTap={() => this.openMenu()}
+        onTap={() => this.#openMenu()}
       />
     );
   }
@@ -343,14 +343,14 @@ export class _HomePageState extends State<HomePage> {
   appLogoWithRotatingDisk(): JSX.Element {
     if (!this._controller) {
       this._controller = new AnimationController({ duration: 2000, vsync: this });
-      this._controller.addListener(this.turnDisc);
+      this._controller.addListener(this.#turnDisc);
       this._controller.repeat();
     }
     return (
       <div data-disc style={{ position: 'relative', width: '300px', height: '200px', flex: '0 0 auto' }}>
         {this.appLogoContainer()}
         <img
-          ref={this.setDiscEl}
+          ref={this.#setDiscEl}
           src="assets/images/cdpng2.png"
           alt=""
           draggable={false}
@@ -392,12 +392,12 @@ export class _HomePageState extends State<HomePage> {
    * The card of row `i`. The element is kept while nothing it is given has changed, so
    * a scroll step that adds a row redraws only that row, not every card in view.
    */
-  private card(list: SongData[], i: number): ComponentChildren {
+  #card(list: SongData[], i: number): ComponentChildren {
     const song = list[i];
     if (!song) return null;
     const highScoreText = String(prefs.getInt(highScoreKey(song.id)) ?? 0);
     const starCount = prefs.getInt(starCountKey(song.id)) ?? 0;
-    const kept = this.cards.get(song);
+    const kept = this.#cards.get(song);
     if (
       kept &&
       kept.index === i &&
@@ -408,8 +408,8 @@ export class _HomePageState extends State<HomePage> {
     ) {
       return kept.element;
     }
-    const element = view(new KeyfallBox(song, song.id, this.onFavoritePressed, highScoreText, starCount, i, this.audioPlayer));
-    this.cards.set(song, { element, index: i, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
+    const element = view(new KeyfallBox(song, song.id, this.#onFavoritePressed, highScoreText, starCount, i, this.audioPlayer));
+    this.#cards.set(song, { element, index: i, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
     return element;
   }
 
@@ -419,7 +419,7 @@ export class _HomePageState extends State<HomePage> {
       <ListView
         itemCount={list.length}
         itemExtent={CARD_EXTENT}
-        itemBuilder={(i) => this.card(list, i)}
+        itemBuilder={(i) => this.#card(list, i)}
         itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
         keepExtent={LIST_KEEP_EXTENT}
@@ -444,7 +444,7 @@ export class _HomePageState extends State<HomePage> {
     return this._buildAllSongs(this.favSongs, 'favourites');
   }
 
-  private tabBar(tabs: TabController): JSX.Element {
+  #tabBar(tabs: TabController): JSX.Element {
     const p2 = css(strings.primary2);
     const bg = css(strings.bgColor);
     return (
@@ -474,7 +474,7 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
-  private homeView(): JSX.Element {
+  #homeView(): JSX.Element {
     this._tabController ??= new TabController(2);
     const tabs = this._tabController;
     const bg = css(strings.bgColor);
@@ -490,7 +490,7 @@ export class _HomePageState extends State<HomePage> {
             {this.appLogoWithRotatingDisk()}
             {this.backgroundMusicIcon()}
           </div>
-          {this.tabBar(tabs)}
+          {this.#tabBar(tabs)}
           <TabBarView controller={tabs} style={{ flex: '1 1 auto', minHeight: 0 }}>
             {[this.listOfSongsBlocks(), this.listOfFavSongsBlocks()]}
           </TabBarView>
@@ -530,7 +530,7 @@ export class _HomePageState extends State<HomePage> {
     return (
       <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} style={fillStyle}>
         <div style={isOffline ? hiddenHomeStyle : homeRootStyle} aria-hidden={isOffline ? 'true' : undefined}>
-          {this.homeView()}
+          {this.#homeView()}
         </div>
         {isOffline && this.offline()}
       </div>

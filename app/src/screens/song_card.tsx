@@ -195,18 +195,18 @@ export class KeyfallBox extends StatefulWidget {
 export class _KeyfallBoxState extends State<KeyfallBox> {
   isPlaying = false;
   playerState: PlayerState = 'playing';
-  private player: AudioPlayer | null = null;
-  private download!: SongDownload;
-  private unsubscribeDownload: Array<() => void> = [];
+  #player: AudioPlayer | null = null;
+  #download!: SongDownload;
+  #unsubscribeDownload: Array<() => void> = [];
 
   get targetPath(): string {
-    return this.download.targetPath;
+    return this.#download.targetPath;
   }
   get isDownloading(): boolean {
-    return this.download.isDownloading;
+    return this.#download.isDownloading;
   }
   get downloadPercent(): number {
-    return this.download.downloadPercent;
+    return this.#download.downloadPercent;
   }
   /**
    * The card's own preview player. Made on first use rather than with the card: the
@@ -214,9 +214,9 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
    * never played would cost every scroll step for nothing.
    */
   get audioPlayerTile(): AudioPlayer {
-    if (!this.player) {
+    if (!this.#player) {
       const p = platform().audio.create();
-      this.player = p;
+      this.#player = p;
       this.onDispose(
         p.onPlayerStateChanged((s) => {
           if (this.mounted) this.setState(() => (this.playerState = s));
@@ -224,7 +224,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
         }),
       );
     }
-    return this.player;
+    return this.#player;
   }
 
   get isDownloaded(): boolean {
@@ -232,24 +232,24 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 
   override initState(): void {
-    this.useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
+    this.#useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
   }
 
   override didUpdateWidget(old: KeyfallBox): void {
     if (old.songData !== this.widget.songData) {
-      this.useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
+      this.#useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
     }
   }
 
   override dispose(): void {
-    for (const u of this.unsubscribeDownload.splice(0)) u();
-    void this.player?.release();
+    for (const u of this.#unsubscribeDownload.splice(0)) u();
+    void this.#player?.release();
   }
 
-  private useDownload(download: SongDownload): void {
-    for (const u of this.unsubscribeDownload.splice(0)) u();
-    this.download = download;
-    this.unsubscribeDownload.push(
+  #useDownload(download: SongDownload): void {
+    for (const u of this.#unsubscribeDownload.splice(0)) u();
+    this.#download = download;
+    this.#unsubscribeDownload.push(
       download.addListener(() => this.setState()),
       download.addFailureListener(() => {
         if (this.mounted) showMessage(downloadFailedText);
@@ -265,7 +265,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   async downloadFile(url: string): Promise<void> {
     const song = this.widget.songData;
-    const download = this.download;
+    const download = this.#download;
     if (download.isDownloading) return;
     runningDownloads.set(song, download);
     try {
@@ -277,7 +277,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   /** Documents directory + "/" + name. */
   getFilePath(name: string): Promise<string> {
-    return this.download.getFilePath(name);
+    return this.#download.getFilePath(name);
   }
 
   /**
@@ -293,14 +293,14 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
       await this.audioPlayerTile.play();
     } catch (error) {
       debugLog(`preview of ${path} failed: ${String(error)}`);
-      await this.reportUnplayable(song);
+      await this.#reportUnplayable(song);
       return;
     }
     this.setState(() => (this.isPlaying = !this.isPlaying));
   }
 
   async kPauseMusic(): Promise<void> {
-    void this.player?.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
+    void this.#player?.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
     this.setState(() => (this.isPlaying = false));
   }
 
@@ -309,19 +309,19 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     const song = this.widget.songData;
     if (song.downloadedPath === '') return;
     if (!(await downloadedFileExists(song))) {
-      await this.reportUnplayable(song, true);
+      await this.#reportUnplayable(song, true);
       return;
     }
     if (!this.mounted) return;
     void this.widget.backgroundPlayer.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
-    void this.player?.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
+    void this.#player?.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
     const { songId, index } = this.widget;
     const filePath = song.downloadedPath;
     const title = song.title;
     this.context.navigator.push(new Route(() => view(new GameScreen(title, filePath, songId, index)), { name: 'game' }));
   }
 
-  private async reportUnplayable(song: SongData, knownGone = false): Promise<void> {
+  async #reportUnplayable(song: SongData, knownGone = false): Promise<void> {
     const gone = knownGone || !(await downloadedFileExists(song));
     if (gone) {
       await forgetDownload(song);
@@ -359,7 +359,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   downloadPercentText(): JSX.Element {
     return (
       <div data-percent class="kf-card-percent">
-        {this.download.totalBytes === null && this.download.receivedBytes > 0 ? this.download.progressText : percentText(this.downloadPercent)}
+        {this.#download.totalBytes === null && this.#download.receivedBytes > 0 ? this.#download.progressText : percentText(this.downloadPercent)}
       </div>
     );
   }
@@ -395,7 +395,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 
   /** The three stars: one small inline drawing of three glyphs, painted as paths, no pictures. */
-  private stars(): JSX.Element {
+  #stars(): JSX.Element {
     const fills = starFills(this.widget.starCount);
     return (
       <svg data-stars={fills.filter(Boolean).length} class="kf-card-stars" viewBox="0 0 72 24" aria-hidden="true">
@@ -443,7 +443,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
               <span data-high-score class="kf-card-score">
                 {highScoreText}
               </span>
-              {this.stars()}
+              {this.#stars()}
             </div>
           </div>
         </div>

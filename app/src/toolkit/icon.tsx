@@ -23,27 +23,27 @@ function iconNode(name: IconName): Node | null {
 
 /** Holds the cloned glyph; Preact never looks inside it. */
 class Glyph extends Component<{ name: IconName }> {
-  private host: HTMLSpanElement | null = null;
-  private readonly setHost = (el: HTMLSpanElement | null): void => {
-    this.host = el;
+  #host: HTMLSpanElement | null = null;
+  readonly #setHost = (el: HTMLSpanElement | null): void => {
+    this.#host = el;
   };
   override componentDidMount(): void {
-    this.put();
+    this.#put();
   }
   override shouldComponentUpdate(next: { name: IconName }): boolean {
     return next.name !== this.props.name;
   }
   override componentDidUpdate(): void {
-    this.put();
+    this.#put();
   }
-  private put(): void {
-    const host = this.host;
+  #put(): void {
+    const host = this.#host;
     if (!host) return;
     const node = iconNode(this.props.name);
     host.replaceChildren(...(node ? [node] : []));
   }
   override render(): JSX.Element {
-    return <span ref={this.setHost} class="kf-glyph" />;
+    return <span ref={this.#setHost} class="kf-glyph" />;
   }
 }
 

@@ -110,10 +110,10 @@ export class WebShareSheet implements ShareSheet {
         debugLog(`share: system sheet failed (${e instanceof Error ? e.message : String(e)}), using our own`);
       }
     }
-    await this.ownSheet(text);
+    await this.#ownSheet(text);
   }
 
-  private ownSheet(text: string): Promise<void> {
+  #ownSheet(text: string): Promise<void> {
     const doc = this.win.document;
     return new Promise<void>((resolve) => {
       const backdrop = doc.createElement('div');
@@ -144,7 +144,7 @@ export class WebShareSheet implements ShareSheet {
       backdrop.appendChild(sheet);
 
       copy.addEventListener('click', async () => {
-        copy.textContent = (await this.copyText(text, body)) ? 'Copied' : 'Select and copy';
+        copy.textContent = (await this.#copyText(text, body)) ? 'Copied' : 'Select and copy';
       });
       const finish = () => {
         backdrop.remove();
@@ -158,7 +158,7 @@ export class WebShareSheet implements ShareSheet {
     });
   }
 
-  private async copyText(text: string, field: HTMLTextAreaElement): Promise<boolean> {
+  async #copyText(text: string, field: HTMLTextAreaElement): Promise<boolean> {
     try {
       await this.win.navigator.clipboard.writeText(text);
       return true;
