@@ -3,7 +3,7 @@ import { PageActiveContext } from '../toolkit/page_active';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
-import { icons } from '../toolkit/icons';
+import { glyphSvg, icons } from '../toolkit/icons';
 import { RaisedButton } from '../toolkit/buttons';
 import { showSnackBar } from '../toolkit/snack_bar';
 import { fonts } from '../toolkit/fonts';
@@ -140,7 +140,7 @@ type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | '
 // A card's icon is one element painting its glyph as a background picture in the brand
 // colour: no nested wrappers or inline SVG to make, match and lay out per row.
 function cardGlyphRule(name: CardGlyph, argb: number): string {
-  const svg = icons[name].replace('<svg ', `<svg fill="${css(argb)}" `);
+  const svg = glyphSvg(icons[name], css(argb));
   return `.kf-card-glyph-${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
 }
 
@@ -405,7 +405,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
             data-icon={filled ? 'star' : 'star_border'}
             class={filled ? 'kf-card-star-on' : 'kf-card-star-off'}
             transform={i === 0 ? undefined : `translate(${i * 24} 0)`}
-            d={filled ? starPaths.star : starPaths.star_border}
+            d={filled ? icons.star : icons.star_border}
           />
         ))}
       </svg>
@@ -456,11 +456,6 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 }
 
-// The path of each packaged star glyph (24 x 24), read once from its markup.
-const starPaths = { star: glyphPath(icons.star), star_border: glyphPath(icons.star_border) };
-function glyphPath(svg: string): string {
-  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
-}
 const struckStyle: CSSProperties = { textDecoration: 'line-through' };
 
 /** The loading sign; it rests (a still arc) while its tab page is not the one shown. */

@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import type { CSSProperties, JSX } from 'preact';
-import { icons, type IconName } from './icons';
+import { glyphSvg, icons, type IconName } from './icons';
 
 // Each icon's markup is parsed once; every drawing of it is a clone of that node,
 // which is far cheaper than parsing again when list rows come into view.
@@ -12,7 +12,7 @@ function iconNode(name: IconName): Node | null {
     if (typeof document === 'undefined') return null;
     const t = document.createElement('template');
     // Markup of the bundled icon set only; never text from outside.
-    t.innerHTML = icons[name];
+    t.innerHTML = glyphSvg(icons[name]);
     const svg = t.content.firstElementChild;
     if (!svg) return null;
     node = svg;
