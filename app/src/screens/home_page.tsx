@@ -1,4 +1,4 @@
-import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
@@ -29,6 +29,7 @@ import { CARD_EXTENT, KeyfallBox } from './song_card';
 import { highScoreKey, starCountKey } from './game_rules';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
 import { registerPage } from './routes';
+import './home_page.css';
 
 export const noSongDownloadedText = 'You need to download a song to play!';
 export const favouriteNotSavedText = 'Your favourites could not be saved. Free some space and try again.';
@@ -286,23 +287,8 @@ export class _HomePageState extends State<HomePage> {
     const p1 = css(strings.primary1);
     const p2 = css(strings.primary2);
     return (
-      <div data-name-banner style={{ background: `linear-gradient(135deg, ${p2}, ${p1}, ${p2})`, padding: '8px 12px' }}>
-        <div
-          style={{
-            textAlign: 'center',
-            fontSize: '30px',
-            fontWeight: 700,
-            letterSpacing: '3px',
-            lineHeight: 1.25,
-            color: css(strings.homeBannerTextColor),
-            textShadow: `0 0 10px ${p2}, 0 0 10px ${p1}`,
-            textTransform: 'uppercase',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
+      <div data-name-banner class="kf-home-name" style={{ background: `linear-gradient(135deg, ${p2}, ${p1}, ${p2})` }}>
+        <div class="kf-home-name-text" style={{ color: css(strings.homeBannerTextColor), textShadow: `0 0 10px ${p2}, 0 0 10px ${p1}` }}>
           {strings.appName.toUpperCase()}
         </div>
       </div>
@@ -325,18 +311,8 @@ export class _HomePageState extends State<HomePage> {
 
   appLogoContainer(): JSX.Element {
     return (
-      <div
-        style={{
-          position: 'absolute',
-          left: '50px',
-          top: '0',
-          width: '200px',
-          height: '200px',
-          borderRadius: '50%',
-          overflow: 'hidden',
-          background: `url(assets/images/icon.png) center / contain no-repeat`,
-        }}
-      />
+      // The picture stays inline: an address in the stylesheet would be relative to the stylesheet, not the page.
+      <div class="kf-home-logo" style={{ background: 'url(assets/images/icon.png) center / contain no-repeat' }} />
     );
   }
 
@@ -347,28 +323,20 @@ export class _HomePageState extends State<HomePage> {
       this._controller.repeat();
     }
     return (
-      <div data-disc style={{ position: 'relative', width: '300px', height: '200px', flex: '0 0 auto' }}>
+      <div data-disc class="kf-home-disc">
         {this.appLogoContainer()}
         <img
           ref={this.#setDiscEl}
           src="assets/images/cdpng2.png"
           alt=""
           draggable={false}
-          style={{ position: 'absolute', left: '0', top: '-50px', width: '300px', height: '300px', opacity: 0.5, willChange: 'transform' }}
+          class="kf-home-disc-img"
         />
         <img
           src="assets/images/stopper2.png"
           alt=""
           draggable={false}
-          style={{
-            position: 'absolute',
-            left: '300px',
-            top: '80px',
-            width: '100px',
-            opacity: 0.7,
-            transformOrigin: '0 0',
-            transform: 'rotate(3.1415927rad)',
-          }}
+          class="kf-home-stopper"
         />
       </div>
     );
@@ -415,7 +383,7 @@ export class _HomePageState extends State<HomePage> {
 
   _buildAllSongs(list: SongData[], tab: 'all' | 'favourites'): JSX.Element {
     return (
-      <div data-list={tab} style={{ height: '100%' }}>
+      <div data-list={tab} class="kf-home-list">
       <ListView
         itemCount={list.length}
         itemExtent={CARD_EXTENT}
@@ -423,10 +391,9 @@ export class _HomePageState extends State<HomePage> {
         itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
         keepExtent={LIST_KEEP_EXTENT}
-        style={listStyle}
         footer={
           this.isLoading ? (
-            <div data-loading-more style={{ display: 'flex', justifyContent: 'center', padding: '12px 0' }}>
+            <div data-loading-more class="kf-home-more">
               <CircularProgressIndicator color={css(strings.primary2)} />
             </div>
           ) : null
@@ -451,22 +418,10 @@ export class _HomePageState extends State<HomePage> {
       <TabBar
         controller={tabs}
         labels={[...tabLabels]}
-        style={{ height: '60px', background: p2, display: 'flex', alignItems: 'flex-end', flex: '0 0 auto' }}
+        class="kf-home-tabbar"
+        style={{ background: p2 }}
         renderTab={(label, selected) => (
-          <span
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              height: '48px',
-              flex: '1 1 auto',
-              margin: '0 6px',
-              fontSize: '22px',
-              color: selected ? p2 : bg,
-              background: selected ? bg : 'transparent',
-              borderRadius: '10px 10px 0 0',
-            }}
-          >
+          <span class="kf-home-tab" style={{ color: selected ? p2 : bg, background: selected ? bg : 'transparent' }}>
             {label}
           </span>
         )}
@@ -479,19 +434,19 @@ export class _HomePageState extends State<HomePage> {
     const tabs = this._tabController;
     const bg = css(strings.bgColor);
     return (
-      <div style={homeRootStyle}>
-        <div data-top-bar style={{ height: '50px', flex: '0 0 auto', background: bg, overflow: 'hidden' }}>
+      <div class="kf-home-root">
+        <div data-top-bar class="kf-home-top" style={{ background: bg }}>
           {view(new BannerAdBottom())}
         </div>
-        <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', background: bg }}>
+        <div class="kf-home-body" style={{ background: bg }}>
           {this.appNameHeaderText()}
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto', overflow: 'hidden' }}>
+          <div class="kf-home-logo-row">
             {this.navigationMenuBar()}
             {this.appLogoWithRotatingDisk()}
             {this.backgroundMusicIcon()}
           </div>
           {this.#tabBar(tabs)}
-          <TabBarView controller={tabs} style={{ flex: '1 1 auto', minHeight: 0 }}>
+          <TabBarView controller={tabs} class="kf-home-tabview">
             {[this.listOfSongsBlocks(), this.listOfFavSongsBlocks()]}
           </TabBarView>
         </div>
@@ -501,23 +456,12 @@ export class _HomePageState extends State<HomePage> {
 
   offline(): JSX.Element {
     return (
-      <div
-        data-offline-view
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: '#F5F4F4',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div data-offline-view class="kf-home-offline">
         <Icon name="wifi_off" size={100} color="#9e9e9e" label="No connection" />
-        <div style={{ fontSize: '40px', fontWeight: 700 }}>Whoops!</div>
-        <div style={{ fontSize: '15px', margin: '8px 0 16px' }}>No internet connection!</div>
+        <div class="kf-home-whoops">Whoops!</div>
+        <div class="kf-home-no-internet">No internet connection!</div>
         <RaisedButton color="#e0e0e0" onTap={() => {}} data-try-again>
-          <span style={{ color: css(strings.primary2), fontSize: '18px', fontWeight: 700 }}>Try again!</span>
+          <span class="kf-home-try-again" style={{ color: css(strings.primary2) }}>Try again!</span>
         </RaisedButton>
       </div>
     );
@@ -528,8 +472,8 @@ export class _HomePageState extends State<HomePage> {
     // The home view stays mounted under the offline view, so lists, scroll offsets,
     // music and the banner are just as they were when the connection returns.
     return (
-      <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} style={fillStyle}>
-        <div style={isOffline ? hiddenHomeStyle : homeRootStyle} aria-hidden={isOffline ? 'true' : undefined}>
+      <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} class="kf-home-fill">
+        <div class={isOffline ? 'kf-home-root kf-home-hidden' : 'kf-home-root'} aria-hidden={isOffline ? 'true' : undefined}>
           {this.#homeView()}
         </div>
         {isOffline && this.offline()}
@@ -549,9 +493,5 @@ interface KeptCard {
 
 // Cards that stay made past the built range, in px: a short list scrolled back and forth keeps all of its cards.
 const LIST_KEEP_EXTENT = 500;
-const listStyle: CSSProperties = { height: '100%' };
-const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
-const homeRootStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };
-const hiddenHomeStyle: CSSProperties = { ...homeRootStyle, display: 'none' };
 
 registerPage('home', () => view(new HomePage(0)));
