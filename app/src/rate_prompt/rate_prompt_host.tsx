@@ -60,7 +60,7 @@ export class _RateAppInitWidgetState extends State<RateAppInitWidget> {
     const prompt = this.ratePrompt;
     if (!prompt) {
       return (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div class="kf-centered">
           <CircularProgressIndicator color={css(strings.primary1)} />
         </div>
       );
@@ -71,7 +71,7 @@ export class _RateAppInitWidgetState extends State<RateAppInitWidget> {
   override build(): ComponentChildren {
     this.#component ??= new RatePrompt(ratePromptConfig(), { store: prefs, now: platform().now, launcher: platform().urlLauncher });
     return (
-      <div data-screen="RateAppInitWidget" style={{ position: 'absolute', inset: 0 }}>
+      <div data-screen="RateAppInitWidget" class="kf-fill">
         {view(new RatePromptBuilder(this.#component, this.#onInitialized, this.#content))}
       </div>
     );

@@ -472,7 +472,7 @@ export class _HomePageState extends State<HomePage> {
     // The home view stays mounted under the offline view, so lists, scroll offsets,
     // music and the banner are just as they were when the connection returns.
     return (
-      <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} class="kf-home-fill">
+      <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} class="kf-fill">
         <div class={isOffline ? 'kf-home-root kf-home-hidden' : 'kf-home-root'} aria-hidden={isOffline ? 'true' : undefined}>
           {this.#homeView()}
         </div>

@@ -56,6 +56,6 @@ export class _BannerAdBottomState extends State<BannerAdBottom> {
   }
 
   override build() {
-    return <div data-view="BannerAdBottom" ref={this.#attachHost} style={{ width: '100%', height: '100%', overflow: 'hidden' }} />;
+    return <div data-view="BannerAdBottom" ref={this.#attachHost} class="kf-banner-host" />;
   }
 }
