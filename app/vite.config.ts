@@ -37,6 +37,15 @@ export default defineConfig({
     target: 'es2022',
     // One entry chunk and browsers that all preload modules: the polyfill would be dead weight.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // Members named with a leading underscore are the app's own (no browser API, stored
+        // record or configuration key has such a name), so the minifier may shorten them.
+        // A double underscore is left alone: Preact's internals and the window hooks of the
+        // browser tests use it.
+        minify: { compress: true, mangle: true, mangleProps: { include: /^_[A-Za-z0-9]/ } },
+      },
+    },
   },
   server: { port: 5173 },
 });
