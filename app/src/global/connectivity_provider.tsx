@@ -12,7 +12,11 @@ export class ConnectivityNotifier {
   #latest: ConnectivityStatus = ConnectivityStatus.Cellular;
   #listeners: Array<(status: ConnectivityStatus) => void> = [];
 
-  constructor(private readonly createService: () => ConnectivityService = () => new ConnectivityService()) {}
+  readonly #createService: () => ConnectivityService;
+
+  constructor(createService: () => ConnectivityService = () => new ConnectivityService()) {
+    this.#createService = createService;
+  }
 
   /** The latest status. */
   get value(): ConnectivityStatus {
@@ -31,7 +35,7 @@ export class ConnectivityNotifier {
 
   #start(): void {
     if (this.#service) return;
-    this.#service = this.createService();
+    this.#service = this.#createService();
     this.#service.stream.listen((status) => {
       this.#latest = status;
       for (const l of this.#listeners) l(status);

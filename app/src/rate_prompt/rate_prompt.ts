@@ -48,7 +48,10 @@ export class RatePrompt {
   doNotOpenAgain = false;
   readonly #keys: ReturnType<typeof ratePromptKeys>;
 
-  constructor(readonly config: RatePromptConfig, private readonly deps: RatePromptDeps) {
+  readonly #deps: RatePromptDeps;
+
+  constructor(readonly config: RatePromptConfig, deps: RatePromptDeps) {
+    this.#deps = deps;
     this.#keys = ratePromptKeys(config.preferencesPrefix);
   }
 
@@ -59,7 +62,7 @@ export class RatePrompt {
 
   /** Reads the stored state and counts this start. Call once per app start. */
   async init(): Promise<void> {
-    const { store, now } = this.deps;
+    const { store, now } = this.#deps;
     const storedDate = store.getInt(this.#keys.minimumDate);
     this.minimumDate = storedDate ?? now() + this.config.minDays * DAY_MS;
     this.launches = (store.getInt(this.#keys.launches) ?? 0) + 1;
@@ -69,13 +72,13 @@ export class RatePrompt {
 
   /** True once enough days and starts have passed and the user has not answered for good. */
   get shouldOpenDialog(): boolean {
-    return this.deps.now() > this.minimumDate && this.launches >= this.config.minLaunches && !this.doNotOpenAgain;
+    return this.#deps.now() > this.minimumDate && this.launches >= this.config.minLaunches && !this.doNotOpenAgain;
   }
 
   /** Records an answer of the dialog. */
   async callEvent(event: RatePromptEvent): Promise<void> {
     if (event === 'later') {
-      this.minimumDate = this.deps.now() + this.config.remindDays * DAY_MS;
+      this.minimumDate = this.#deps.now() + this.config.remindDays * DAY_MS;
       this.launches = this.launches - this.config.remindLaunches;
     } else {
       this.doNotOpenAgain = true;
@@ -85,7 +88,7 @@ export class RatePrompt {
 
   /** Opens the app's page in the store. */
   async launchStore(): Promise<boolean> {
-    return this.deps.launcher.launch(this.storeListingUrl, 'externalApplication');
+    return this.#deps.launcher.launch(this.storeListingUrl, 'externalApplication');
   }
 
   /**
@@ -94,7 +97,7 @@ export class RatePrompt {
    * failure goes to the debug log.
    */
   async #save(): Promise<void> {
-    const { store } = this.deps;
+    const { store } = this.#deps;
     try {
       await Promise.all([
         store.setInt(this.#keys.minimumDate, this.minimumDate),

@@ -129,11 +129,16 @@ export class GameSession {
   #disposed = false;
   readonly #unsubscribe: Array<() => void> = [];
 
+  readonly #host: GameHost;
+  readonly #deps: GameDeps;
+
   constructor(
     readonly args: GameArgs,
-    private readonly host: GameHost,
-    private readonly deps: GameDeps,
+    host: GameHost,
+    deps: GameDeps,
   ) {
+    this.#host = host;
+    this.#deps = deps;
     this.notes = initNotes(deps.random);
     this.audioPlayer = deps.audio;
   }
@@ -150,10 +155,10 @@ export class GameSession {
       a.onPlayerStateChanged((s) => this.#onPlayerState(s)),
     );
 
-    this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.deps.vsync });
+    this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.#deps.vsync });
     this.animationController.addStatusListener(this.#onStepStatus);
 
-    this.starIconAnimationController = new AnimationController({ duration: 1200, vsync: this.deps.vsync });
+    this.starIconAnimationController = new AnimationController({ duration: 1200, vsync: this.#deps.vsync });
     this.starIconAnimation = new CurvedTween(this.starIconAnimationController, 50, 70, Curves.bounceIn);
     this.starIconAnimationController.addStatusListener((s) => {
       if (s === 'completed') this.starIconAnimationController.repeat();
@@ -170,7 +175,7 @@ export class GameSession {
   async #getSongslist1(): Promise<void> {
     let songs: SongData[];
     try {
-      songs = await this.deps.loadSongs();
+      songs = await this.#deps.loadSongs();
     } catch (e) {
       debugLog(`game: stored song list unreadable, no next song: ${String(e)}`);
       return;
@@ -270,9 +275,9 @@ export class GameSession {
   }
 
   #greetingTick(): void {
-    const d = 15 + Math.min(14, Math.floor(this.deps.random() * 15));
+    const d = 15 + Math.min(14, Math.floor(this.#deps.random() * 15));
     if (this.currentIndex !== 0 && this.currentIndex % d === 0) {
-      const g = this.greetings[Math.min(4, Math.floor(this.deps.random() * 5))];
+      const g = this.greetings[Math.min(4, Math.floor(this.#deps.random() * 5))];
       this.#redraw(() => (this.greeting = g), Shown.greeting);
     }
   }
@@ -294,7 +299,7 @@ export class GameSession {
   /** Writes the game's stars as the song's best star count unless a higher one is stored. */
   #storeStars(): void {
     const key = starCountKey(this.args.songId);
-    const stored = this.deps.prefs.getInt(key) ?? 0;
+    const stored = this.#deps.prefs.getInt(key) ?? 0;
     if (this.stars >= stored) this.#write(key, this.stars);
   }
 
@@ -321,7 +326,7 @@ export class GameSession {
   // --- end of game, restart ------------------------------------------------
 
   goToScoreScreen(): void {
-    this.host.showResult();
+    this.#host.showResult();
   }
 
   /** What the result screen shows, read at the moment it is built. */
@@ -341,7 +346,7 @@ export class GameSession {
     this.#redraw(() => {
       this.gameStarted = false;
       this.gameRunning = true;
-      this.notes = initNotes(this.deps.random);
+      this.notes = initNotes(this.#deps.random);
       this.points = 0;
       this.currentIndex = 0;
     });
@@ -352,13 +357,13 @@ export class GameSession {
   // --- best score ----------------------------------------------------------
 
   getHighScoreOfCurrentScreen(): number {
-    return this.deps.prefs.getInt(highScoreKey(this.args.songId)) ?? 0;
+    return this.#deps.prefs.getInt(highScoreKey(this.args.songId)) ?? 0;
   }
 
   /** Saves this game's points as the best when they beat the stored best. */
   async setHighScore(): Promise<void> {
     const key = highScoreKey(this.args.songId);
-    const best = this.deps.prefs.getInt(key) ?? 0;
+    const best = this.#deps.prefs.getInt(key) ?? 0;
     if (this.points > best) await this.#write(key, this.points);
   }
 
@@ -369,13 +374,13 @@ export class GameSession {
   async doubleCoinsOnRewardAdVideoComplete(p: number): Promise<number> {
     const total = p + strings.userDoublePointsOnRewardAd;
     const key = highScoreKey(this.args.songId);
-    const best = this.deps.prefs.getInt(key) ?? 0;
+    const best = this.#deps.prefs.getInt(key) ?? 0;
     if (total > best) await this.#write(key, total);
     return total;
   }
 
   #write(key: string, value: number): Promise<void> {
-    return this.deps.prefs.setInt(key, value).catch((e) => debugLog(`game: could not save ${key}: ${String(e)}`));
+    return this.#deps.prefs.setInt(key, value).catch((e) => debugLog(`game: could not save ${key}: ${String(e)}`));
   }
 
   // --- ads -----------------------------------------------------------------
@@ -383,24 +388,24 @@ export class GameSession {
   /** Ad requests made at every redraw of the game screen. */
   adRequestsOnRedraw(): void {
     void this.isRewardAdAvailable();
-    this.deps.ads.loadRewardedAd(strings.kRewardAdUnitId);
-    this.deps.ads.loadInterstitial(strings.kInterstitialAdUnitId);
+    this.#deps.ads.loadRewardedAd(strings.kRewardAdUnitId);
+    this.#deps.ads.loadInterstitial(strings.kInterstitialAdUnitId);
   }
 
   async isRewardAdAvailable(): Promise<boolean | null> {
-    const ready = await this.deps.ads.isRewardedAdReady(strings.kRewardAdUnitId);
+    const ready = await this.#deps.ads.isRewardedAdReady(strings.kRewardAdUnitId);
     if (ready !== null) setRewardAdReady(ready);
     return ready;
   }
 
   async getInterstitialAds(): Promise<void> {
     const id = strings.kInterstitialAdUnitId;
-    if ((await this.deps.ads.isInterstitialReady(id)) === true) this.deps.ads.showInterstitial(id);
+    if ((await this.#deps.ads.isInterstitialReady(id)) === true) this.#deps.ads.showInterstitial(id);
   }
 
   async getRewardAd(): Promise<void> {
     const id = strings.kRewardAdUnitId;
-    if ((await this.deps.ads.isRewardedAdReady(id)) === true) this.deps.ads.showRewardedAd(id);
+    if ((await this.#deps.ads.isRewardedAdReady(id)) === true) this.#deps.ads.showRewardedAd(id);
   }
 
   // --- the result screen's controls ----------------------------------------
@@ -410,7 +415,7 @@ export class GameSession {
     this.#redraw(() => (this.playerState = 'playing'));
     void this.setHighScore();
     this._restart();
-    this.host.closeResult();
+    this.#host.closeResult();
   }
 
   /** The song the Next control opens, or null when there is none or it is not downloaded. */
@@ -424,9 +429,9 @@ export class GameSession {
     if (!song) return;
     if (interstitialOnNext(this.args.index, strings.showInterstitialAdsAfterX)) void this.getInterstitialAds();
     this.#redraw();
-    this.host.closeResult();
+    this.#host.closeResult();
     void this.setHighScore();
-    this.host.openGame(song, this.nextSongIndex);
+    this.#host.openGame(song, this.nextSongIndex);
   }
 
   /** Double points: the rewarded ad if one is ready, the bonus, the best, a new home screen. */
@@ -440,7 +445,7 @@ export class GameSession {
       this.#redraw();
       void this.doubleCoinsOnRewardAdVideoComplete(this.points);
       void this.setHighScore();
-      if (this.host.mounted) this.host.openHome();
+      if (this.#host.mounted) this.#host.openHome();
     } finally {
       this.#doublePointsBusy = false;
     }
@@ -460,6 +465,6 @@ export class GameSession {
 
   #redraw(change?: () => void, parts: number = Shown.screen): void {
     change?.();
-    if (!this.#disposed) this.host.redraw(parts);
+    if (!this.#disposed) this.#host.redraw(parts);
   }
 }

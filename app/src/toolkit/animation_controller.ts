@@ -170,20 +170,30 @@ export class AnimationController implements Animation<number> {
 
 /** A curve applied to a controller: `begin + (end − begin) × curve(value)`. */
 export class CurvedTween implements Animation<number> {
+  readonly #parent: Animation<number>;
+  readonly #begin: number;
+  readonly #end: number;
+  readonly #curve: (t: number) => number;
+
   constructor(
-    private readonly parent: Animation<number>,
-    private readonly begin: number,
-    private readonly end: number,
-    private readonly curve: (t: number) => number = (t) => t,
-  ) {}
+    parent: Animation<number>,
+    begin: number,
+    end: number,
+    curve: (t: number) => number = (t) => t,
+  ) {
+    this.#parent = parent;
+    this.#begin = begin;
+    this.#end = end;
+    this.#curve = curve;
+  }
   get value(): number {
-    return this.begin + (this.end - this.begin) * this.curve(this.parent.value);
+    return this.#begin + (this.#end - this.#begin) * this.#curve(this.#parent.value);
   }
   addListener(listener: () => void): void {
-    this.parent.addListener(listener);
+    this.#parent.addListener(listener);
   }
   removeListener(listener: () => void): void {
-    this.parent.removeListener(listener);
+    this.#parent.removeListener(listener);
   }
 }
 

@@ -28,7 +28,12 @@ export class Ticker implements FrameCallback {
   #enabled: boolean;
   readonly #unlisten: () => void;
 
-  constructor(private readonly onTick: (elapsedMs: number) => void, private readonly mode: TickerMode = alwaysOn) {
+  readonly #onTick: (elapsedMs: number) => void;
+  readonly #mode: TickerMode;
+
+  constructor(onTick: (elapsedMs: number) => void, mode: TickerMode = alwaysOn) {
+    this.#onTick = onTick;
+    this.#mode = mode;
     this.#enabled = mode.enabled;
     this.#unlisten = mode.listen((enabled) => {
       this.#enabled = enabled;
@@ -59,7 +64,7 @@ export class Ticker implements FrameCallback {
 
   onFrame(t: number): void {
     if (this.#startTime === null) this.#startTime = t;
-    this.onTick(t - this.#startTime);
+    this.#onTick(t - this.#startTime);
   }
 
   #sync(): void {

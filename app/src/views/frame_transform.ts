@@ -20,7 +20,10 @@ export class TranslateY {
   readonly #y: CSSUnitValue | null = null;
   readonly #value: CSSTransformValue | null = null;
 
-  constructor(private readonly el: HTMLElement) {
+  readonly #el: HTMLElement;
+
+  constructor(el: HTMLElement) {
+    this.#el = el;
     const om = typedOm(el);
     if (om) {
       this.#y = om.px(0);
@@ -33,9 +36,9 @@ export class TranslateY {
     this.#last = y;
     if (this.#value && this.#y) {
       this.#y.value = y;
-      this.el.attributeStyleMap.set('transform', this.#value);
+      this.#el.attributeStyleMap.set('transform', this.#value);
     } else {
-      this.el.style.transform = `translate3d(0px, ${y}px, 0px)`;
+      this.#el.style.transform = `translate3d(0px, ${y}px, 0px)`;
     }
   }
 }
@@ -49,7 +52,12 @@ export class ShiftRotateScale {
   readonly #sy: CSSUnitValue | null = null;
   readonly #value: CSSTransformValue | null = null;
 
-  constructor(private readonly el: HTMLElement, private readonly radians: number) {
+  readonly #el: HTMLElement;
+  readonly #radians: number;
+
+  constructor(el: HTMLElement, radians: number) {
+    this.#el = el;
+    this.#radians = radians;
     const om = typedOm(el);
     if (om && typeof CSSRotate !== 'undefined' && typeof CSSScale !== 'undefined') {
       this.#x = om.px(0);
@@ -71,9 +79,9 @@ export class ShiftRotateScale {
       this.#x.value = x;
       this.#sx.value = scale;
       this.#sy.value = scale;
-      this.el.attributeStyleMap.set('transform', this.#value);
+      this.#el.attributeStyleMap.set('transform', this.#value);
     } else {
-      this.el.style.transform = `translate(${x}px, 0px) rotate(${this.radians}rad) scale(${scale})`;
+      this.#el.style.transform = `translate(${x}px, 0px) rotate(${this.#radians}rad) scale(${scale})`;
     }
   }
 }

@@ -109,7 +109,10 @@ export class TestAdNetwork implements AdSdk {
   #rewardedListener: RewardedAdListener | null = null;
   #overlay: HTMLElement | null = null;
 
-  constructor(private readonly doc: Document = document, switches: Partial<AdNetworkSwitches> = {}, hooks: AdNetworkHook[] = []) {
+  readonly #doc: Document;
+
+  constructor(doc: Document = document, switches: Partial<AdNetworkSwitches> = {}, hooks: AdNetworkHook[] = []) {
+    this.#doc = doc;
     this.#sw = { ...defaultAdSwitches, ...switches };
     for (const h of hooks) this.#hooks.add(h);
   }
@@ -239,7 +242,7 @@ export class TestAdNetwork implements AdSdk {
       return;
     }
     this.#units.set(key, 'idle');
-    const view = drawFullscreenAd(this.doc, kind, unit);
+    const view = drawFullscreenAd(this.#doc, kind, unit);
     this.#overlay = view.root;
     let countdownTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -282,7 +285,7 @@ export class TestAdNetwork implements AdSdk {
   mountBanner(host: HTMLElement, options: BannerOptions): () => void {
     const unit = options.adUnitId;
     this.#logCall(`mountBanner unit=${unit} autoRefresh=${options.isAutoRefreshEnabled}`);
-    const view = drawBanner(this.doc, unit);
+    const view = drawBanner(this.#doc, unit);
     host.appendChild(view.root);
     const ad = this.#info(unit);
     const emit = (event: keyof BannerListener, args: unknown[]) => this.#deliver('banner', options.listener, event, unit, args);

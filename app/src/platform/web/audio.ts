@@ -20,7 +20,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   #timer: ReturnType<typeof setInterval> | null = null;
   readonly #reports = new PlayerReports();
 
-  constructor(private readonly files: FileStore, private readonly onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement) {
+  readonly #files: FileStore;
+  readonly #onRelease: (p: HtmlAudioPlayer) => void;
+
+  constructor(files: FileStore, onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement) {
+    this.#files = files;
+    this.#onRelease = onRelease;
     this.#el = el ?? new Audio();
     this.#el.preload = 'auto';
     this.#el.addEventListener('loadedmetadata', this.#reportDuration);
@@ -80,7 +85,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async setSourceDeviceFile(path: string): Promise<void> {
     this.#checkUsable();
     const gen = ++this.#generation;
-    const blob = await this.files.read(path);
+    const blob = await this.#files.read(path);
     if (gen !== this.#generation || this.#released) throw new DOMException('A newer source replaced this one.', 'AbortError');
     this.#stopTimer();
     this.#el.pause();
@@ -167,7 +172,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.#el.load();
     this.#revoke();
     this.#reports.clear();
-    this.onRelease(this);
+    this.#onRelease(this);
   }
 
   /** Silences the player at once without reports (used when the app is left). */
@@ -196,10 +201,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
 export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
   readonly #live = new Set<HtmlAudioPlayer>();
 
-  constructor(private readonly files: FileStore) {}
+  readonly #files: FileStore;
+
+  constructor(files: FileStore) {
+    this.#files = files;
+  }
 
   create(): AudioPlayer {
-    const p = new HtmlAudioPlayer(this.files, (x) => this.#live.delete(x));
+    const p = new HtmlAudioPlayer(this.#files, (x) => this.#live.delete(x));
     this.#live.add(p);
     return p;
   }

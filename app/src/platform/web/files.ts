@@ -33,11 +33,14 @@ export class BufferedSink implements FileSink {
   #current = 0;
   #filled = 0;
 
+  readonly #target: FileSink;
+
   constructor(
-    private readonly target: FileSink,
+    target: FileSink,
     size = WRITE_BUFFER_BYTES,
     count = WRITE_BUFFERS,
   ) {
+    this.#target = target;
     this.#buffers = Array.from({ length: Math.max(1, count) }, () => new Uint8Array(size));
     this.#pending = this.#buffers.map(() => null);
   }
@@ -57,12 +60,12 @@ export class BufferedSink implements FileSink {
   async close(): Promise<void> {
     this.#handOver();
     await this.#settled();
-    await this.target.close();
+    await this.#target.close();
   }
 
   async abort(): Promise<void> {
     await this.#settled().catch(() => undefined);
-    await this.target.abort();
+    await this.#target.abort();
   }
 
   // Hands the filled buffer to the file, then waits until the next buffer's own
@@ -79,7 +82,7 @@ export class BufferedSink implements FileSink {
   #handOver(): void {
     if (this.#filled === 0) return;
     const buf = this.#buffers[this.#current];
-    const write = this.target.write(this.#filled === buf.length ? buf : buf.subarray(0, this.#filled));
+    const write = this.#target.write(this.#filled === buf.length ? buf : buf.subarray(0, this.#filled));
     // A failure surfaces when the buffer is next waited on; keep it from counting as unhandled meanwhile.
     write.catch(() => undefined);
     this.#pending[this.#current] = write;
@@ -134,14 +137,18 @@ type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHa
  * is the file "song7.mp3" in the "documents" directory of the origin's private root.
  */
 export class OpfsFileStore implements FileStore {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    this.#root = root;
+  }
 
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS;
   }
 
   async #dirOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await (await this.root()).getDirectoryHandle('documents', { create });
+    let dir = await (await this.#root()).getDirectoryHandle('documents', { create });
     for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create });
     return dir;
   }

@@ -49,25 +49,32 @@ class RequestGuard {
   readonly controller = new AbortController();
   timedOut = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
-  readonly #onCallerAbort = () => this.controller.abort(this.callerSignal?.reason);
+  readonly #onCallerAbort = () => this.controller.abort(this.#callerSignal?.reason);
 
-  constructor(private readonly url: string, private readonly timeoutMs: number | undefined, private readonly callerSignal?: AbortSignal) {
+  readonly #url: string;
+  readonly #timeoutMs: number | undefined;
+  readonly #callerSignal: AbortSignal | undefined;
+
+  constructor(url: string, timeoutMs: number | undefined, callerSignal?: AbortSignal) {
+    this.#url = url;
+    this.#timeoutMs = timeoutMs;
+    this.#callerSignal = callerSignal;
     if (callerSignal?.aborted) this.controller.abort(callerSignal.reason);
     else callerSignal?.addEventListener('abort', this.#onCallerAbort);
     this.restartTimer();
   }
 
   restartTimer(): void {
-    if (this.timeoutMs === undefined) return;
+    if (this.#timeoutMs === undefined) return;
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.timedOut = true;
       this.controller.abort(this.timeoutError());
-    }, this.timeoutMs);
+    }, this.#timeoutMs);
   }
 
   timeoutError(): HttpTimeoutError {
-    return new HttpTimeoutError(this.url, this.timeoutMs ?? 0);
+    return new HttpTimeoutError(this.#url, this.#timeoutMs ?? 0);
   }
 
   /** The error to report for `e`: a time-out reads as HttpTimeoutError whatever fetch threw. */
@@ -91,7 +98,7 @@ class RequestGuard {
 
   dispose(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
-    this.callerSignal?.removeEventListener('abort', this.#onCallerAbort);
+    this.#callerSignal?.removeEventListener('abort', this.#onCallerAbort);
   }
 }
 

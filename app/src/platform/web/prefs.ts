@@ -48,7 +48,10 @@ export class LocalPreferenceStore implements PreferenceStore {
   readonly #copy = new Map<string, Tagged>();
   readonly #prefix: string;
 
-  constructor(readonly namespace: string, private readonly storage: Storage | null) {
+  readonly #storage: Storage | null;
+
+  constructor(readonly namespace: string, storage: Storage | null) {
+    this.#storage = storage;
     this.#prefix = `${namespace}::`;
     if (storage) this.#load(storage);
   }
@@ -68,7 +71,7 @@ export class LocalPreferenceStore implements PreferenceStore {
   applyExternalChange(storageKeyName: string | null, newValue: string | null): void {
     if (storageKeyName === null) {
       this.#copy.clear();
-      if (this.storage) this.#load(this.storage);
+      if (this.#storage) this.#load(this.#storage);
       return;
     }
     if (!storageKeyName.startsWith(this.#prefix)) return;
@@ -123,9 +126,9 @@ export class LocalPreferenceStore implements PreferenceStore {
     if (value) this.#copy.set(key, value);
     else this.#copy.delete(key);
     try {
-      if (!this.storage) throw new Error('localStorage is not available');
-      if (value) this.storage.setItem(this.#prefix + key, JSON.stringify(value));
-      else this.storage.removeItem(this.#prefix + key);
+      if (!this.#storage) throw new Error('localStorage is not available');
+      if (value) this.#storage.setItem(this.#prefix + key, JSON.stringify(value));
+      else this.#storage.removeItem(this.#prefix + key);
     } catch (e) {
       if (had) this.#copy.set(key, had);
       else this.#copy.delete(key);
