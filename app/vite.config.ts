@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+import { glyphPaths } from './build/glyph_paths.ts';
+import { preactClassicJsx } from './build/preact_jsx.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -8,7 +10,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 // bundler's own output goes to /static to keep the two apart.
 export default defineConfig({
   root,
-  plugins: [preact()],
+  plugins: [preact(), preactClassicJsx(), glyphPaths()],
   envPrefix: 'KEYFALL_',
   build: {
     outDir: process.env.KEYFALL_OUT_DIR ?? 'dist',
@@ -17,6 +19,15 @@ export default defineConfig({
     target: 'es2022',
     // One entry chunk and browsers that all preload modules: the polyfill would be dead weight.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // Members named with a leading underscore are the app's own (no browser API, stored
+        // record or configuration key has such a name), so the minifier may shorten them.
+        // A double underscore is left alone: Preact's internals and the window hooks of the
+        // browser tests use it.
+        minify: { compress: true, mangle: true, mangleProps: { include: /^_[A-Za-z0-9]/ } },
+      },
+    },
   },
   server: { port: 5173 },
 });

@@ -36,34 +36,34 @@ const moverRows = rowsAbove + 4;
  * one transform on its own layer, without a redraw or a write to any tile.
  */
 export class Line extends Component<LineProps> {
-  private readonly mover = createRef<HTMLDivElement>();
-  private translator: TranslateY | null = null;
-  private h = tileHeight();
+  readonly #mover = createRef<HTMLDivElement>();
+  #translator: TranslateY | null = null;
+  #h = tileHeight();
   /** The notes and states the tiles were built from, to tell whether a build is due. */
-  private readonly builtNotes: Note[] = [];
-  private readonly builtStates: NoteState[] = [];
-  private subscribed: Animation<number> | null = null;
+  readonly #builtNotes: Note[] = [];
+  readonly #builtStates: NoteState[] = [];
+  #subscribed: Animation<number> | null = null;
 
-  private readonly onFrame = (): void => {
+  readonly #onFrame = (): void => {
     // Every tile is at tileTop(k, 0, h) within the mover; the step's progress moves them all.
-    this.translator?.set(this.props.animation.value * this.h);
+    this.#translator?.set(this.props.animation.value * this.#h);
   };
 
-  private readonly onResize = (): void => {
-    this.h = tileHeight();
+  readonly #onResize = (): void => {
+    this.#h = tileHeight();
     this.forceUpdate();
   };
 
   override componentDidMount(): void {
-    window.addEventListener('resize', this.onResize);
-    this.subscribe();
-    this.collect();
+    window.addEventListener('resize', this.#onResize);
+    this.#subscribe();
+    this.#collect();
   }
 
   override componentWillUnmount(): void {
-    window.removeEventListener('resize', this.onResize);
-    this.subscribed?.removeListener(this.onFrame);
-    this.subscribed = null;
+    window.removeEventListener('resize', this.#onResize);
+    this.#subscribed?.removeListener(this.#onFrame);
+    this.#subscribed = null;
   }
 
   override shouldComponentUpdate(next: LineProps): boolean {
@@ -72,67 +72,67 @@ export class Line extends Component<LineProps> {
       return true;
     }
     const w = next.windowNotes;
-    if (w.length !== this.builtNotes.length) return true;
+    if (w.length !== this.#builtNotes.length) return true;
     for (let i = 0; i < w.length; i++) {
-      if (w[i] !== this.builtNotes[i] || w[i].state !== this.builtStates[i]) return true;
+      if (w[i] !== this.#builtNotes[i] || w[i].state !== this.#builtStates[i]) return true;
     }
     return false;
   }
 
   override componentDidUpdate(): void {
-    this.subscribe();
-    this.collect();
+    this.#subscribe();
+    this.#collect();
   }
 
-  private subscribe(): void {
+  #subscribe(): void {
     const a = this.props.animation;
-    if (this.subscribed === a) return;
-    this.subscribed?.removeListener(this.onFrame);
-    a.addListener(this.onFrame);
-    this.subscribed = a;
+    if (this.#subscribed === a) return;
+    this.#subscribed?.removeListener(this.#onFrame);
+    a.addListener(this.#onFrame);
+    this.#subscribed = a;
   }
 
   /** Puts the mover where the animation stands now; a build that shifts the window lands in the same frame. */
-  private collect(): void {
-    const el = this.mover.current;
+  #collect(): void {
+    const el = this.#mover.current;
     if (!el) return;
-    if (!this.translator) this.translator = new TranslateY(el);
-    this.onFrame();
+    if (!this.#translator) this.#translator = new TranslateY(el);
+    this.#onFrame();
   }
 
   /** One tap handler per note while it is in the window, so a build leaves its tile alone. */
-  private readonly handlers = new Map<Note, () => void>();
-  private handlersOf: ((note: Note) => void) | null = null;
+  readonly #handlers = new Map<Note, () => void>();
+  #handlersOf: ((note: Note) => void) | null = null;
 
-  private tapHandler(note: Note, onNoteTap: (note: Note) => void): () => void {
-    if (this.handlersOf !== onNoteTap) {
-      this.handlers.clear();
-      this.handlersOf = onNoteTap;
+  #tapHandler(note: Note, onNoteTap: (note: Note) => void): () => void {
+    if (this.#handlersOf !== onNoteTap) {
+      this.#handlers.clear();
+      this.#handlersOf = onNoteTap;
     }
-    let fn = this.handlers.get(note);
+    let fn = this.#handlers.get(note);
     if (!fn) {
       fn = () => onNoteTap(note);
-      this.handlers.set(note, fn);
+      this.#handlers.set(note, fn);
     }
     return fn;
   }
 
   /** Forgets the handlers of notes that left the window. */
-  private pruneHandlers(window: readonly Note[]): void {
-    if (this.handlers.size <= window.length) return;
-    for (const n of this.handlers.keys()) if (!window.includes(n)) this.handlers.delete(n);
+  #pruneHandlers(window: readonly Note[]): void {
+    if (this.#handlers.size <= window.length) return;
+    for (const n of this.#handlers.keys()) if (!window.includes(n)) this.#handlers.delete(n);
   }
 
   override render({ lane, currentLane, windowNotes, onNoteTap }: LineProps): JSX.Element {
-    const h = this.h;
-    this.builtNotes.length = 0;
-    this.builtStates.length = 0;
-    this.pruneHandlers(windowNotes);
+    const h = this.#h;
+    this.#builtNotes.length = 0;
+    this.#builtStates.length = 0;
+    this.#pruneHandlers(windowNotes);
     const slots: JSX.Element[] = [];
     for (let k = 0; k < windowNotes.length; k++) {
       const note = windowNotes[k];
-      this.builtNotes.push(note);
-      this.builtStates.push(note.state);
+      this.#builtNotes.push(note);
+      this.#builtStates.push(note.state);
       if (note.lane !== lane) continue;
       const start = note.lane === currentLane && note.sequenceNumber === 0;
       slots.push(
@@ -141,7 +141,7 @@ export class Line extends Component<LineProps> {
           key={note.sequenceNumber}
           style={{ height: `${h}px`, top: `${rowsAbove * h}px`, transform: `translate3d(0px, ${tileTop(k, 0, h)}px, 0px)` }}
         >
-          <Tile state={note.state} height={h} onTap={this.tapHandler(note, onNoteTap)} seq={note.sequenceNumber} lane={note.lane} />
+          <Tile state={note.state} height={h} onTap={this.#tapHandler(note, onNoteTap)} seq={note.sequenceNumber} lane={note.lane} />
           <span class="kf-start-label" style={{ color: css(strings.noteTappedColor) }}>
             {start ? 'START' : ''}
           </span>
@@ -150,7 +150,7 @@ export class Line extends Component<LineProps> {
     }
     return (
       <div class="kf-line" data-lane-view={lane}>
-        <div class="kf-lane-mover" ref={this.mover} style={{ top: `${-rowsAbove * h}px`, height: `${moverRows * h}px` }}>
+        <div class="kf-lane-mover" ref={this.#mover} style={{ top: `${-rowsAbove * h}px`, height: `${moverRows * h}px` }}>
           {slots}
         </div>
       </div>

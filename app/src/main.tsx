@@ -64,7 +64,7 @@ export class _MainPageState extends State<MainPage> {
 
   override build() {
     return (
-      <div data-screen="MainPage" style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+      <div data-screen="MainPage" class="kf-fill kf-main-page">
         {view(new SplashScreen())}
       </div>
     );

@@ -89,16 +89,16 @@ export interface TileProps {
 export class Tile extends Component<TileProps> {
   // A lane builds all its tiles when one of them changes; the others stay as they are.
   // Colours are read from the configuration at each build, so a new configuration still shows.
-  private drawn = '';
+  #drawn = '';
   override shouldComponentUpdate(next: TileProps): boolean {
     const p = this.props;
     return (
       next.state !== p.state || next.height !== p.height || next.onTap !== p.onTap || next.seq !== p.seq || next.lane !== p.lane ||
-      looks(next.state) !== this.drawn
+      looks(next.state) !== this.#drawn
     );
   }
   override render(props: TileProps): JSX.Element {
-    this.drawn = looks(props.state);
+    this.#drawn = looks(props.state);
     return drawTile(props);
   }
 }

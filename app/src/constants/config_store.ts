@@ -11,11 +11,11 @@ export type ConfigType = 'text' | 'integer' | 'boolean';
  * fall back to the packaged value instead of breaking a screen.
  */
 export class ConfigStore {
-  private values = new Map<string, JsonValue>();
-  private packaged: Record<string, JsonValue> | null = null;
+  #values = new Map<string, JsonValue>();
+  #packaged: Record<string, JsonValue> | null = null;
 
   merge(doc: Record<string, JsonValue>): void {
-    for (const [k, v] of Object.entries(doc)) this.values.set(k, v);
+    for (const [k, v] of Object.entries(doc)) this.#values.set(k, v);
   }
 
   /**
@@ -42,13 +42,13 @@ export class ConfigStore {
 
   /** Keeps the packaged document as the fallback for keys that are absent or mistyped. */
   setPackagedFallback(doc: Record<string, JsonValue>): void {
-    this.packaged = doc;
+    this.#packaged = doc;
   }
 
   /** The stored value of `key`; fails when absent or of another type. */
   read(key: string, type: ConfigType): string | number | boolean {
-    if (!this.values.has(key)) throw new Error(`config key "${key}" is absent`);
-    return checkType(key, this.values.get(key)!, type);
+    if (!this.#values.has(key)) throw new Error(`config key "${key}" is absent`);
+    return checkType(key, this.#values.get(key)!, type);
   }
 
   /** Like `read`, but a bad value falls back to the packaged document's value, with a debug line. */
@@ -63,13 +63,13 @@ export class ConfigStore {
    */
   readConverted<T>(key: string, convert: (value: JsonValue) => T): T {
     try {
-      if (!this.values.has(key)) throw new Error(`config key "${key}" is absent`);
-      return convert(this.values.get(key)!);
+      if (!this.#values.has(key)) throw new Error(`config key "${key}" is absent`);
+      return convert(this.#values.get(key)!);
     } catch (error) {
-      if (!this.packaged || !(key in this.packaged)) throw error;
+      if (!this.#packaged || !(key in this.#packaged)) throw error;
       let value: T;
       try {
-        value = convert(this.packaged[key]);
+        value = convert(this.#packaged[key]);
       } catch {
         throw error;
       }
@@ -80,16 +80,16 @@ export class ConfigStore {
 
   /** The stored value, or undefined when absent. */
   plainRead(key: string): JsonValue | undefined {
-    return this.values.get(key);
+    return this.#values.get(key);
   }
 
   packagedValue(key: string): JsonValue | undefined {
-    return this.packaged?.[key];
+    return this.#packaged?.[key];
   }
 
   clear(): void {
-    this.values.clear();
-    this.packaged = null;
+    this.#values.clear();
+    this.#packaged = null;
   }
 }
 

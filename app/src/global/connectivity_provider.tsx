@@ -8,33 +8,37 @@ import { ConnectivityStatus } from '../utils/connectivity_status';
  * value is `Cellular`.
  */
 export class ConnectivityNotifier {
-  private service: ConnectivityService | null = null;
-  private latest: ConnectivityStatus = ConnectivityStatus.Cellular;
-  private listeners: Array<(status: ConnectivityStatus) => void> = [];
+  #service: ConnectivityService | null = null;
+  #latest: ConnectivityStatus = ConnectivityStatus.Cellular;
+  #listeners: Array<(status: ConnectivityStatus) => void> = [];
 
-  constructor(private readonly createService: () => ConnectivityService = () => new ConnectivityService()) {}
+  readonly #createService: () => ConnectivityService;
+
+  constructor(createService: () => ConnectivityService = () => new ConnectivityService()) {
+    this.#createService = createService;
+  }
 
   /** The latest status. */
   get value(): ConnectivityStatus {
-    this.start();
-    return this.latest;
+    this.#start();
+    return this.#latest;
   }
 
   /** Calls `listener` on every status the service reports; returns the unsubscribe function. */
   listen(listener: (status: ConnectivityStatus) => void): () => void {
-    this.start();
-    this.listeners = [...this.listeners, listener];
+    this.#start();
+    this.#listeners = [...this.#listeners, listener];
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
     };
   }
 
-  private start(): void {
-    if (this.service) return;
-    this.service = this.createService();
-    this.service.stream.listen((status) => {
-      this.latest = status;
-      for (const l of this.listeners) l(status);
+  #start(): void {
+    if (this.#service) return;
+    this.#service = this.#createService();
+    this.#service.stream.listen((status) => {
+      this.#latest = status;
+      for (const l of this.#listeners) l(status);
     });
   }
 }

@@ -4,38 +4,38 @@ type Listener<T> = (value: T) => void;
 
 /** The three report streams of an audio player, shared by the web player and its fake. */
 export class PlayerReports {
-  private readonly duration = new Set<Listener<number>>();
-  private readonly position = new Set<Listener<number>>();
-  private readonly state = new Set<Listener<PlayerState>>();
+  readonly #duration = new Set<Listener<number>>();
+  readonly #position = new Set<Listener<number>>();
+  readonly #state = new Set<Listener<PlayerState>>();
 
   onDurationChanged(listener: Listener<number>): () => void {
-    return add(this.duration, listener);
+    return add(this.#duration, listener);
   }
   onPositionChanged(listener: Listener<number>): () => void {
-    return add(this.position, listener);
+    return add(this.#position, listener);
   }
   onPlayerStateChanged(listener: Listener<PlayerState>): () => void {
-    return add(this.state, listener);
+    return add(this.#state, listener);
   }
 
   reportDuration(ms: number): void {
-    emit(this.duration, ms);
+    emit(this.#duration, ms);
   }
   reportPosition(ms: number): void {
-    emit(this.position, ms);
+    emit(this.#position, ms);
   }
   reportState(state: PlayerState): void {
-    emit(this.state, state);
+    emit(this.#state, state);
   }
 
   get listenerCount(): number {
-    return this.duration.size + this.position.size + this.state.size;
+    return this.#duration.size + this.#position.size + this.#state.size;
   }
 
   clear(): void {
-    this.duration.clear();
-    this.position.clear();
-    this.state.clear();
+    this.#duration.clear();
+    this.#position.clear();
+    this.#state.clear();
   }
 }
 

@@ -46,10 +46,13 @@ export class RatePrompt {
   minimumDate = 0;
   launches = 0;
   doNotOpenAgain = false;
-  private readonly keys: ReturnType<typeof ratePromptKeys>;
+  readonly #keys: ReturnType<typeof ratePromptKeys>;
 
-  constructor(readonly config: RatePromptConfig, private readonly deps: RatePromptDeps) {
-    this.keys = ratePromptKeys(config.preferencesPrefix);
+  readonly #deps: RatePromptDeps;
+
+  constructor(readonly config: RatePromptConfig, deps: RatePromptDeps) {
+    this.#deps = deps;
+    this.#keys = ratePromptKeys(config.preferencesPrefix);
   }
 
   /** The store page this prompt's "RATE" opens. */
@@ -59,33 +62,33 @@ export class RatePrompt {
 
   /** Reads the stored state and counts this start. Call once per app start. */
   async init(): Promise<void> {
-    const { store, now } = this.deps;
-    const storedDate = store.getInt(this.keys.minimumDate);
+    const { store, now } = this.#deps;
+    const storedDate = store.getInt(this.#keys.minimumDate);
     this.minimumDate = storedDate ?? now() + this.config.minDays * DAY_MS;
-    this.launches = (store.getInt(this.keys.launches) ?? 0) + 1;
-    this.doNotOpenAgain = store.getBool(this.keys.doNotOpenAgain) ?? false;
-    await this.save();
+    this.launches = (store.getInt(this.#keys.launches) ?? 0) + 1;
+    this.doNotOpenAgain = store.getBool(this.#keys.doNotOpenAgain) ?? false;
+    await this.#save();
   }
 
   /** True once enough days and starts have passed and the user has not answered for good. */
   get shouldOpenDialog(): boolean {
-    return this.deps.now() > this.minimumDate && this.launches >= this.config.minLaunches && !this.doNotOpenAgain;
+    return this.#deps.now() > this.minimumDate && this.launches >= this.config.minLaunches && !this.doNotOpenAgain;
   }
 
   /** Records an answer of the dialog. */
   async callEvent(event: RatePromptEvent): Promise<void> {
     if (event === 'later') {
-      this.minimumDate = this.deps.now() + this.config.remindDays * DAY_MS;
+      this.minimumDate = this.#deps.now() + this.config.remindDays * DAY_MS;
       this.launches = this.launches - this.config.remindLaunches;
     } else {
       this.doNotOpenAgain = true;
     }
-    await this.save();
+    await this.#save();
   }
 
   /** Opens the app's page in the store. */
   async launchStore(): Promise<boolean> {
-    return this.deps.launcher.launch(this.storeListingUrl, 'externalApplication');
+    return this.#deps.launcher.launch(this.storeListingUrl, 'externalApplication');
   }
 
   /**
@@ -93,13 +96,13 @@ export class RatePrompt {
    * app behind its loading indicator: the counts stay in memory for this run and the
    * failure goes to the debug log.
    */
-  private async save(): Promise<void> {
-    const { store } = this.deps;
+  async #save(): Promise<void> {
+    const { store } = this.#deps;
     try {
       await Promise.all([
-        store.setInt(this.keys.minimumDate, this.minimumDate),
-        store.setInt(this.keys.launches, this.launches),
-        store.setBool(this.keys.doNotOpenAgain, this.doNotOpenAgain),
+        store.setInt(this.#keys.minimumDate, this.minimumDate),
+        store.setInt(this.#keys.launches, this.launches),
+        store.setBool(this.#keys.doNotOpenAgain, this.doNotOpenAgain),
       ]);
     } catch (error) {
       debugLog(`rate prompt: could not store its state: ${String(error)}`);

@@ -41,9 +41,9 @@ export class RateAppInitWidget extends StatefulWidget {
 export class _RateAppInitWidgetState extends State<RateAppInitWidget> {
   ratePrompt: RatePrompt | null = null;
   /** Configured once, on the first build. */
-  private component: RatePrompt | null = null;
+  #component: RatePrompt | null = null;
 
-  private readonly onInitialized = (context: BuildContext, prompt: RatePrompt): void => {
+  readonly #onInitialized = (context: BuildContext, prompt: RatePrompt): void => {
     this.setState(() => {
       this.ratePrompt = prompt;
     });
@@ -56,11 +56,11 @@ export class _RateAppInitWidgetState extends State<RateAppInitWidget> {
     }
   };
 
-  private readonly content = (): ComponentChildren => {
+  readonly #content = (): ComponentChildren => {
     const prompt = this.ratePrompt;
     if (!prompt) {
       return (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div class="kf-centered">
           <CircularProgressIndicator color={css(strings.primary1)} />
         </div>
       );
@@ -69,10 +69,10 @@ export class _RateAppInitWidgetState extends State<RateAppInitWidget> {
   };
 
   override build(): ComponentChildren {
-    this.component ??= new RatePrompt(ratePromptConfig(), { store: prefs, now: platform().now, launcher: platform().urlLauncher });
+    this.#component ??= new RatePrompt(ratePromptConfig(), { store: prefs, now: platform().now, launcher: platform().urlLauncher });
     return (
-      <div data-screen="RateAppInitWidget" style={{ position: 'absolute', inset: 0 }}>
-        {view(new RatePromptBuilder(this.component, this.onInitialized, this.content))}
+      <div data-screen="RateAppInitWidget" class="kf-fill">
+        {view(new RatePromptBuilder(this.#component, this.#onInitialized, this.#content))}
       </div>
     );
   }

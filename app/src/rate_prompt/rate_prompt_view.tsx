@@ -57,7 +57,7 @@ export async function showRateDialog(navigator: NavigatorState, prompt: RateProm
           content={
             <div>
               {rateDialogMessageLines.map((line) => (
-                <p key={line} style={{ margin: '0 0 8px' }}>
+                <p key={line} class="kf-rate-line">
                   {line}
                 </p>
               ))}

@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import './banner_screens.css';
 
 /**
  * A house banner's picture: only a checked http(s) address is ever shown, and only
@@ -12,13 +13,12 @@ export function BannerPicture({ url, onTap, label }: { url: string | null; onTap
       aria-label={label}
       data-banner-picture=""
       onClick={onTap}
-      style={{ maxWidth: '100%', maxHeight: '100%', display: 'flex', cursor: 'pointer' }}
+      class="kf-banner-picture"
     >
       {url !== null && (
         <img
           src={url}
           alt=""
-          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
           onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
         />
       )}

@@ -8,6 +8,7 @@ import { State, StatefulWidget } from '../toolkit/stateful';
 import { checkedWebUrl } from '../utils/safe_url';
 import { BannerPicture } from './banner_picture';
 import { pageRoute } from './routes';
+import './banner_screens.css';
 
 const DARK_GREY = '#424242';
 
@@ -36,40 +37,15 @@ export class _EntryBannerScreenState extends State<EntryBannerScreen> {
   override build(): ComponentChildren {
     const picture = checkedWebUrl(entryBannerImageUrl, 'entry banner picture');
     return (
-      <div
-        data-screen="EntryBannerScreen"
-        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(strings.primary1) }}
-      >
-        <header style={{ height: '56px', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', background: 'transparent' }}>
-          <button
-            type="button"
-            data-action="continue"
-            onClick={() => this._continueToApp()}
-            style={{
-              width: '85vw',
-              maxWidth: '85%',
-              height: '44px',
-              marginRight: '8px',
-              display: 'flex',
-              alignItems: 'center',
-              gap: '10px',
-              padding: '0 12px',
-              border: 'none',
-              borderRadius: '6px',
-              background: '#fff',
-              color: DARK_GREY,
-              fontSize: '17px',
-              fontWeight: 600,
-              boxShadow: '0 2px 4px rgba(0,0,0,.25)',
-              cursor: 'pointer',
-            }}
-          >
-            <img src="assets/images/icon.png" alt="" style={{ width: '30px', height: '30px', borderRadius: '6px', objectFit: 'cover' }} />
-            <span style={{ flex: '1 1 auto', textAlign: 'center' }}>Continue to App</span>
+      <div data-screen="EntryBannerScreen" class="kf-entry" style={{ background: css(strings.primary1) }}>
+        <header class="kf-entry-top">
+          <button type="button" data-action="continue" onClick={() => this._continueToApp()} class="kf-entry-continue">
+            <img src="assets/images/icon.png" alt="" />
+            <span class="kf-entry-label">Continue to App</span>
             <Icon name="arrow_forward" size={24} color={DARK_GREY} />
           </button>
         </header>
-        <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', paddingTop: '10px' }}>
+        <div class="kf-entry-body">
           <BannerPicture url={picture} onTap={() => this._openLink()} label="Entry banner" />
         </div>
       </div>

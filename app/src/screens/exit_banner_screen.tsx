@@ -8,6 +8,7 @@ import { IconButton } from '../toolkit/icon';
 import { State, StatefulWidget } from '../toolkit/stateful';
 import { checkedWebUrl } from '../utils/safe_url';
 import { BannerPicture } from './banner_picture';
+import './banner_screens.css';
 
 /** The publisher's full-screen banner shown when the player leaves from the home screen. */
 export class ExitBannerScreen extends StatefulWidget {
@@ -33,14 +34,12 @@ export class _ExitBannerScreenState extends State<ExitBannerScreen> {
   override build(): ComponentChildren {
     const picture = checkedWebUrl(exitBannerImageUrl, 'exit banner picture');
     return (
-      <div data-screen="ExitBannerScreen" style={{ position: 'absolute', inset: 0, background: css(strings.primary1) }}>
+      <div data-screen="ExitBannerScreen" class="kf-fill" style={{ background: css(strings.primary1) }}>
         {/* The body reaches up under the transparent top bar. */}
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div class="kf-centered">
           <BannerPicture url={picture} onTap={() => this._openLink()} label="Exit banner" />
         </div>
-        <header
-          style={{ position: 'absolute', top: 0, left: 0, right: 0, height: '56px', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', background: 'transparent' }}
-        >
+        <header class="kf-exit-top">
           <IconButton icon="close" label="Close" color="#fff" padding={16} onTap={() => this._close()} />
         </header>
       </div>

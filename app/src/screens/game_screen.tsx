@@ -45,15 +45,15 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   /** The parts of the screen that redraw on their own, without the rest of the screen. */
   readonly parts = new PartSignals();
   /** Builds of the whole screen so far; a partial redraw's ad requests are left to a build that follows it. */
-  private builds = 0;
-  private screenPending = false;
-  private adsPending = false;
-  private adsQueuedAt = 0;
+  #builds = 0;
+  #screenPending = false;
+  #adsPending = false;
+  #adsQueuedAt = 0;
   /** True while a tap is handled: the parts it changes are drawn in the next frame, before its paint. */
-  private inTap = false;
-  private tapParts = 0;
-  private tapFramePending = false;
-  private tapBuildsAt = 0;
+  #inTap = false;
+  #tapParts = 0;
+  #tapFramePending = false;
+  #tapBuildsAt = 0;
 
   override initState(): void {
     prepareTintedNote();
@@ -80,42 +80,42 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   redraw(parts: number = Shown.screen): void {
     if (!this.mounted) return;
     if (parts & Shown.screen) {
-      this.screenPending = true;
+      this.#screenPending = true;
       this.setState();
       return;
     }
-    if (this.inTap) {
-      this.tapParts |= parts;
-      if (!this.tapFramePending) {
-        this.tapFramePending = true;
-        this.tapBuildsAt = this.builds;
-        nextFrame(this.drawTapParts);
+    if (this.#inTap) {
+      this.#tapParts |= parts;
+      if (!this.#tapFramePending) {
+        this.#tapFramePending = true;
+        this.#tapBuildsAt = this.#builds;
+        nextFrame(this.#drawTapParts);
       }
       return;
     }
-    this.drawParts(parts);
+    this.#drawParts(parts);
   }
 
-  private readonly drawTapParts = (): void => {
-    this.tapFramePending = false;
-    const parts = this.tapParts;
-    this.tapParts = 0;
-    if (this.mounted) this.drawParts(parts, this.tapBuildsAt);
+  readonly #drawTapParts = (): void => {
+    this.#tapFramePending = false;
+    const parts = this.#tapParts;
+    this.#tapParts = 0;
+    if (this.mounted) this.#drawParts(parts, this.#tapBuildsAt);
   };
 
   /** `asOf`: the count of whole-screen builds when the change was made; a build since then made its ad requests. */
-  private drawParts(parts: number, asOf = this.builds): void {
+  #drawParts(parts: number, asOf = this.#builds): void {
     this.parts.notify(parts);
-    if (this.adsPending) return;
-    this.adsPending = true;
-    this.adsQueuedAt = asOf;
-    queueMicrotask(this.partialRedrawAds);
+    if (this.#adsPending) return;
+    this.#adsPending = true;
+    this.#adsQueuedAt = asOf;
+    queueMicrotask(this.#partialRedrawAds);
   }
 
-  private readonly partialRedrawAds = (): void => {
-    this.adsPending = false;
+  readonly #partialRedrawAds = (): void => {
+    this.#adsPending = false;
     // A build of the whole screen made (or is about to make) the requests for this batch.
-    if (!this.mounted || this.screenPending || this.builds !== this.adsQueuedAt) return;
+    if (!this.mounted || this.#screenPending || this.#builds !== this.#adsQueuedAt) return;
     this.session.adRequestsOnRedraw();
   };
 
@@ -165,15 +165,15 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
    * The handler does the game's work only; what it changes is drawn in the frame callback.
    */
   readonly _onTap = (note: Note): void => {
-    this.inTap = true;
+    this.#inTap = true;
     try {
       this.session._onTap(note);
     } finally {
-      this.inTap = false;
+      this.#inTap = false;
     }
   };
 
-  private readonly drawBoard = (): JSX.Element => (
+  readonly #drawBoard = (): JSX.Element => (
     <div class="kf-board">
       {this._drawLine(0)}
       <LineDivider />
@@ -185,7 +185,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     </div>
   );
 
-  private readonly drawStarBar = (): JSX.Element => {
+  readonly #drawStarBar = (): JSX.Element => {
     const s = this.session;
     return view(
       new CustomStarProgressbar(
@@ -198,8 +198,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     );
   };
 
-  private readonly drawPoints = (): JSX.Element => this._drawPoints();
-  private readonly drawGreetText = (): JSX.Element => this._drawGreetText();
+  readonly #drawPoints = (): JSX.Element => this._drawPoints();
+  readonly #drawGreetText = (): JSX.Element => this._drawGreetText();
 
   _drawLine(lane: number): JSX.Element {
     const s = this.session;
@@ -212,8 +212,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
 
   override build(): JSX.Element {
     const s = this.session;
-    this.builds++;
-    this.screenPending = false;
+    this.#builds++;
+    this.#screenPending = false;
     s.adRequestsOnRedraw();
     const parts = this.parts;
     return (
@@ -224,11 +224,11 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
               <div class="kf-game-bg" style={{ background: css(strings.primary1) }}>
                 <CoverImage src={strings.gameBgImage} fallback={packagedBackground} />
               </div>
-              <Part signals={parts} part={Shown.board} draw={this.drawBoard} />
+              <Part signals={parts} part={Shown.board} draw={this.#drawBoard} />
               <div class="kf-game-overlay">
-                <Part signals={parts} part={Shown.progress} draw={this.drawStarBar} />
-                <Part signals={parts} part={Shown.points} draw={this.drawPoints} />
-                <Part signals={parts} part={Shown.greeting} draw={this.drawGreetText} />
+                <Part signals={parts} part={Shown.progress} draw={this.#drawStarBar} />
+                <Part signals={parts} part={Shown.points} draw={this.#drawPoints} />
+                <Part signals={parts} part={Shown.greeting} draw={this.#drawGreetText} />
               </div>
             </>
           )}
@@ -315,18 +315,18 @@ function nextFrame(fn: () => void): void {
 
 /** Listeners of the parts of a screen, by part bit. */
 export class PartSignals {
-  private listeners: Array<{ part: number; fn: () => void }> = [];
+  #listeners: Array<{ part: number; fn: () => void }> = [];
 
   listen(part: number, fn: () => void): () => void {
     const entry = { part, fn };
-    this.listeners = [...this.listeners, entry];
+    this.#listeners = [...this.#listeners, entry];
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== entry);
+      this.#listeners = this.#listeners.filter((l) => l !== entry);
     };
   }
 
   notify(parts: number): void {
-    const list = this.listeners;
+    const list = this.#listeners;
     for (let i = 0; i < list.length; i++) if (list[i].part & parts) list[i].fn();
   }
 }
@@ -339,14 +339,14 @@ interface PartProps {
 
 /** One part of a screen: drawn with the screen, and again on its own when its signal fires. */
 class Part extends Component<PartProps> {
-  private off: (() => void) | null = null;
-  private readonly changed = (): void => this.forceUpdate();
+  #off: (() => void) | null = null;
+  readonly #changed = (): void => this.forceUpdate();
   override componentDidMount(): void {
-    this.off = this.props.signals.listen(this.props.part, this.changed);
+    this.#off = this.props.signals.listen(this.props.part, this.#changed);
   }
   override componentWillUnmount(): void {
-    this.off?.();
-    this.off = null;
+    this.#off?.();
+    this.#off = null;
   }
   override render({ draw }: PartProps): ComponentChildren {
     return draw();

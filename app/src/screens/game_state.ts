@@ -124,16 +124,21 @@ export class GameSession {
   songs: SongData[] = [];
   greetingTimer: Timer | null = null;
 
-  private slidingBack = false;
-  private doublePointsBusy = false;
-  private disposed = false;
-  private readonly unsubscribe: Array<() => void> = [];
+  #slidingBack = false;
+  #doublePointsBusy = false;
+  #disposed = false;
+  readonly #unsubscribe: Array<() => void> = [];
+
+  readonly #host: GameHost;
+  readonly #deps: GameDeps;
 
   constructor(
     readonly args: GameArgs,
-    private readonly host: GameHost,
-    private readonly deps: GameDeps,
+    host: GameHost,
+    deps: GameDeps,
   ) {
+    this.#host = host;
+    this.#deps = deps;
     this.notes = initNotes(deps.random);
     this.audioPlayer = deps.audio;
   }
@@ -144,16 +149,16 @@ export class GameSession {
     if (interstitialOnOpening(this.args.index, strings.showInterstitialAdsAfterX)) void this.getInterstitialAds();
 
     const a = this.audioPlayer;
-    this.unsubscribe.push(
-      a.onDurationChanged((ms) => this.redraw(() => (this.duration = ms), Shown.progress)),
-      a.onPositionChanged((ms) => this.redraw(() => (this.position = ms), Shown.progress)),
-      a.onPlayerStateChanged((s) => this.onPlayerState(s)),
+    this.#unsubscribe.push(
+      a.onDurationChanged((ms) => this.#redraw(() => (this.duration = ms), Shown.progress)),
+      a.onPositionChanged((ms) => this.#redraw(() => (this.position = ms), Shown.progress)),
+      a.onPlayerStateChanged((s) => this.#onPlayerState(s)),
     );
 
-    this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.deps.vsync });
-    this.animationController.addStatusListener(this.onStepStatus);
+    this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.#deps.vsync });
+    this.animationController.addStatusListener(this.#onStepStatus);
 
-    this.starIconAnimationController = new AnimationController({ duration: 1200, vsync: this.deps.vsync });
+    this.starIconAnimationController = new AnimationController({ duration: 1200, vsync: this.#deps.vsync });
     this.starIconAnimation = new CurvedTween(this.starIconAnimationController, 50, 70, Curves.bounceIn);
     this.starIconAnimationController.addStatusListener((s) => {
       if (s === 'completed') this.starIconAnimationController.repeat();
@@ -164,18 +169,18 @@ export class GameSession {
 
   /** Loads the stored song list for the Next control. */
   async setUPage(): Promise<void> {
-    await this.getSongslist1();
+    await this.#getSongslist1();
   }
 
-  private async getSongslist1(): Promise<void> {
+  async #getSongslist1(): Promise<void> {
     let songs: SongData[];
     try {
-      songs = await this.deps.loadSongs();
+      songs = await this.#deps.loadSongs();
     } catch (e) {
       debugLog(`game: stored song list unreadable, no next song: ${String(e)}`);
       return;
     }
-    this.redraw(() => {
+    this.#redraw(() => {
       this.songs = songs;
       if (this.args.index + 1 >= songs.length) this.nextSongIndex = 0;
     });
@@ -197,52 +202,52 @@ export class GameSession {
 
   // --- the step loop -------------------------------------------------------
 
-  private readonly onStepStatus = (status: AnimationStatus): void => {
+  readonly #onStepStatus = (status: AnimationStatus): void => {
     if (status === 'completed') {
-      if (this.gameRunning) this.endOfStep();
-    } else if (status === 'dismissed' && this.slidingBack) {
-      this.slidingBack = false;
-      this.afterSlideBack();
+      if (this.gameRunning) this.#endOfStep();
+    } else if (status === 'dismissed' && this.#slidingBack) {
+      this.#slidingBack = false;
+      this.#afterSlideBack();
     }
   };
 
-  private endOfStep(): void {
+  #endOfStep(): void {
     const note = this.notes[this.currentIndex];
     if (note.state !== NoteState.tapped) {
-      this.redraw(() => {
+      this.#redraw(() => {
         this.gameRunning = false;
         note.state = NoteState.missed;
-        this.audioCall(this.audioPlayer.pause(), 'pause');
+        this.#audioCall(this.audioPlayer.pause(), 'pause');
       });
-      this.slidingBack = true;
+      this.#slidingBack = true;
       this.animationController.reverse({ from: 1 });
       return;
     }
     if (this.playerState === 'completed') {
-      this.redraw(() => (this.gameWon = true));
+      this.#redraw(() => (this.gameWon = true));
       this._stopFile();
       this.goToScoreScreen();
       return;
     }
     // The old current note was tapped and the new one is not missed: the greeting stays as it is.
-    this.redraw(() => (this.currentIndex += 1), Shown.board);
+    this.#redraw(() => (this.currentIndex += 1), Shown.board);
     this.animationController.forward({ from: 0 });
   }
 
-  private afterSlideBack(): void {
-    this.redraw(() => this._stopFile());
+  #afterSlideBack(): void {
+    this.#redraw(() => this._stopFile());
     // This game's own stop has not been reported yet: the count is of earlier games.
     if (interstitialAfterStops(this.stopCount, strings.showInterstitialAfterXtimesGameStops)) void this.getInterstitialAds();
     this.goToScoreScreen();
   }
 
-  private onPlayerState(state: PlayerState): void {
-    this.redraw(() => (this.playerState = state));
-    if (state === 'stopped') this.redraw(() => (this.stopCount += 1));
+  #onPlayerState(state: PlayerState): void {
+    this.#redraw(() => (this.playerState = state));
+    if (state === 'stopped') this.#redraw(() => (this.stopCount += 1));
     if (state === 'completed') {
-      this.redraw(() => (this.stars = 3));
+      this.#redraw(() => (this.stars = 3));
       // The third star is saved at once, so a won game shows it on the song card too.
-      this.storeStars();
+      this.#storeStars();
     }
   }
 
@@ -254,7 +259,7 @@ export class GameSession {
     this.starIconAnimationController.forward();
     if (!isTapAccepted(this.notes, note)) return;
     if (!this.gameStarted) {
-      this.redraw(() => (this.gameStarted = true));
+      this.#redraw(() => (this.gameStarted = true));
       this.animationController.forward({ from: 0 });
     }
     // Every accepted tap of the first step starts the music from its beginning.
@@ -262,18 +267,18 @@ export class GameSession {
     // The greeting's word hides while the current note is missed, so it shows again
     // when that note is tapped during the slide back.
     const greetingShows = note === this.currentNote && note.state === NoteState.missed ? Shown.greeting : Shown.nothing;
-    this.redraw(() => {
+    this.#redraw(() => {
       note.state = NoteState.tapped;
       this.points += 1;
     }, Shown.board | Shown.points | greetingShows);
-    if (!this.greetingTimer?.isActive) this.greetingTimer = periodicTimer(2000, () => this.greetingTick());
+    if (!this.greetingTimer?.isActive) this.greetingTimer = periodicTimer(2000, () => this.#greetingTick());
   }
 
-  private greetingTick(): void {
-    const d = 15 + Math.min(14, Math.floor(this.deps.random() * 15));
+  #greetingTick(): void {
+    const d = 15 + Math.min(14, Math.floor(this.#deps.random() * 15));
     if (this.currentIndex !== 0 && this.currentIndex % d === 0) {
-      const g = this.greetings[Math.min(4, Math.floor(this.deps.random() * 5))];
-      this.redraw(() => (this.greeting = g), Shown.greeting);
+      const g = this.greetings[Math.min(4, Math.floor(this.#deps.random() * 5))];
+      this.#redraw(() => (this.greeting = g), Shown.greeting);
     }
   }
 
@@ -282,20 +287,20 @@ export class GameSession {
     const earned = starsForTap(this.position, this.duration);
     if (earned) {
       // Neither the stars of the game nor the step length are drawn on this screen.
-      this.redraw(() => {
+      this.#redraw(() => {
         this.stars = Math.max(this.stars, earned.stars);
         // Applies from the next step: a running step keeps the length it began with.
         this.animationController.duration = earned.stepMs;
       }, Shown.nothing);
     }
-    this.storeStars();
+    this.#storeStars();
   }
 
   /** Writes the game's stars as the song's best star count unless a higher one is stored. */
-  private storeStars(): void {
+  #storeStars(): void {
     const key = starCountKey(this.args.songId);
-    const stored = this.deps.prefs.getInt(key) ?? 0;
-    if (this.stars >= stored) this.write(key, this.stars);
+    const stored = this.#deps.prefs.getInt(key) ?? 0;
+    if (this.stars >= stored) this.#write(key, this.stars);
   }
 
   // --- audio ---------------------------------------------------------------
@@ -311,17 +316,17 @@ export class GameSession {
   }
 
   _stopFile(): void {
-    this.audioCall(this.audioPlayer.stop(), 'stop');
+    this.#audioCall(this.audioPlayer.stop(), 'stop');
   }
 
-  private audioCall(p: Promise<void>, what: string): void {
+  #audioCall(p: Promise<void>, what: string): void {
     p.catch((e) => debugLog(`game: audio ${what} failed: ${String(e)}`));
   }
 
   // --- end of game, restart ------------------------------------------------
 
   goToScoreScreen(): void {
-    this.host.showResult();
+    this.#host.showResult();
   }
 
   /** What the result screen shows, read at the moment it is built. */
@@ -338,28 +343,28 @@ export class GameSession {
 
   /** A new game on this screen; stars, step duration and the greeting timer carry over. */
   _restart(): void {
-    this.redraw(() => {
+    this.#redraw(() => {
       this.gameStarted = false;
       this.gameRunning = true;
-      this.notes = initNotes(this.deps.random);
+      this.notes = initNotes(this.#deps.random);
       this.points = 0;
       this.currentIndex = 0;
     });
-    this.slidingBack = false;
+    this.#slidingBack = false;
     this.animationController.reset();
   }
 
   // --- best score ----------------------------------------------------------
 
   getHighScoreOfCurrentScreen(): number {
-    return this.deps.prefs.getInt(highScoreKey(this.args.songId)) ?? 0;
+    return this.#deps.prefs.getInt(highScoreKey(this.args.songId)) ?? 0;
   }
 
   /** Saves this game's points as the best when they beat the stored best. */
   async setHighScore(): Promise<void> {
     const key = highScoreKey(this.args.songId);
-    const best = this.deps.prefs.getInt(key) ?? 0;
-    if (this.points > best) await this.write(key, this.points);
+    const best = this.#deps.prefs.getInt(key) ?? 0;
+    if (this.points > best) await this.#write(key, this.points);
   }
 
   /**
@@ -369,13 +374,13 @@ export class GameSession {
   async doubleCoinsOnRewardAdVideoComplete(p: number): Promise<number> {
     const total = p + strings.userDoublePointsOnRewardAd;
     const key = highScoreKey(this.args.songId);
-    const best = this.deps.prefs.getInt(key) ?? 0;
-    if (total > best) await this.write(key, total);
+    const best = this.#deps.prefs.getInt(key) ?? 0;
+    if (total > best) await this.#write(key, total);
     return total;
   }
 
-  private write(key: string, value: number): Promise<void> {
-    return this.deps.prefs.setInt(key, value).catch((e) => debugLog(`game: could not save ${key}: ${String(e)}`));
+  #write(key: string, value: number): Promise<void> {
+    return this.#deps.prefs.setInt(key, value).catch((e) => debugLog(`game: could not save ${key}: ${String(e)}`));
   }
 
   // --- ads -----------------------------------------------------------------
@@ -383,34 +388,34 @@ export class GameSession {
   /** Ad requests made at every redraw of the game screen. */
   adRequestsOnRedraw(): void {
     void this.isRewardAdAvailable();
-    this.deps.ads.loadRewardedAd(strings.kRewardAdUnitId);
-    this.deps.ads.loadInterstitial(strings.kInterstitialAdUnitId);
+    this.#deps.ads.loadRewardedAd(strings.kRewardAdUnitId);
+    this.#deps.ads.loadInterstitial(strings.kInterstitialAdUnitId);
   }
 
   async isRewardAdAvailable(): Promise<boolean | null> {
-    const ready = await this.deps.ads.isRewardedAdReady(strings.kRewardAdUnitId);
+    const ready = await this.#deps.ads.isRewardedAdReady(strings.kRewardAdUnitId);
     if (ready !== null) setRewardAdReady(ready);
     return ready;
   }
 
   async getInterstitialAds(): Promise<void> {
     const id = strings.kInterstitialAdUnitId;
-    if ((await this.deps.ads.isInterstitialReady(id)) === true) this.deps.ads.showInterstitial(id);
+    if ((await this.#deps.ads.isInterstitialReady(id)) === true) this.#deps.ads.showInterstitial(id);
   }
 
   async getRewardAd(): Promise<void> {
     const id = strings.kRewardAdUnitId;
-    if ((await this.deps.ads.isRewardedAdReady(id)) === true) this.deps.ads.showRewardedAd(id);
+    if ((await this.#deps.ads.isRewardedAdReady(id)) === true) this.#deps.ads.showRewardedAd(id);
   }
 
   // --- the result screen's controls ----------------------------------------
 
   /** Restart: board drawn again, best saved, new game, result screen closed. */
   restartControl(): void {
-    this.redraw(() => (this.playerState = 'playing'));
+    this.#redraw(() => (this.playerState = 'playing'));
     void this.setHighScore();
     this._restart();
-    this.host.closeResult();
+    this.#host.closeResult();
   }
 
   /** The song the Next control opens, or null when there is none or it is not downloaded. */
@@ -423,43 +428,43 @@ export class GameSession {
     const song = this.nextSong();
     if (!song) return;
     if (interstitialOnNext(this.args.index, strings.showInterstitialAdsAfterX)) void this.getInterstitialAds();
-    this.redraw();
-    this.host.closeResult();
+    this.#redraw();
+    this.#host.closeResult();
     void this.setHighScore();
-    this.host.openGame(song, this.nextSongIndex);
+    this.#host.openGame(song, this.nextSongIndex);
   }
 
   /** Double points: the rewarded ad if one is ready, the bonus, the best, a new home screen. */
   async doublePointsControl(): Promise<void> {
     // One grant per tap sequence: a second tap while the ad answer is pending is ignored.
-    if (this.doublePointsBusy) return;
-    this.doublePointsBusy = true;
+    if (this.#doublePointsBusy) return;
+    this.#doublePointsBusy = true;
     try {
       // The bonus is granted whatever the ad network answers.
       await this.getRewardAd().catch((e) => debugLog(`game: rewarded ad failed: ${String(e)}`));
-      this.redraw();
+      this.#redraw();
       void this.doubleCoinsOnRewardAdVideoComplete(this.points);
       void this.setHighScore();
-      if (this.host.mounted) this.host.openHome();
+      if (this.#host.mounted) this.#host.openHome();
     } finally {
-      this.doublePointsBusy = false;
+      this.#doublePointsBusy = false;
     }
   }
 
   // --- lifecycle -----------------------------------------------------------
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const u of this.unsubscribe.splice(0)) u();
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const u of this.#unsubscribe.splice(0)) u();
     this.animationController.dispose();
-    this.audioCall(this.audioPlayer.release(), 'release');
+    this.#audioCall(this.audioPlayer.release(), 'release');
     this.starIconAnimationController.dispose();
     this.greetingTimer?.cancel();
   }
 
-  private redraw(change?: () => void, parts: number = Shown.screen): void {
+  #redraw(change?: () => void, parts: number = Shown.screen): void {
     change?.();
-    if (!this.disposed) this.host.redraw(parts);
+    if (!this.#disposed) this.#host.redraw(parts);
   }
 }

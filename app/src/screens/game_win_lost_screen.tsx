@@ -1,11 +1,14 @@
 import type { ComponentChildren, JSX } from 'preact';
-import filledStar from '@material-design-icons/svg/filled/star.svg?raw';
+import filledStar from '@material-design-icons/svg/filled/star.svg?glyph';
 import { strings } from '../constants/strings';
 import { css, withOpacity } from '../toolkit/color';
 import { Icon } from '../toolkit/icon';
+import { glyphSvg } from '../toolkit/icons';
 import { InkWell } from '../toolkit/ink_well';
 import { State, StatefulWidget } from '../toolkit/stateful';
 import { pageRoute } from './routes';
+
+const filledStarSvg = glyphSvg(filledStar);
 
 /** The screen at the end of a game: outcome, stars, score, best, and the controls that lead on. */
 export class GameWinOrLostScreen extends StatefulWidget {
@@ -44,7 +47,7 @@ export class _GameWinOrLostScreenState extends State<GameWinOrLostScreen> {
                 data-lit={this.widget.stars >= i ? 'true' : 'false'}
                 style={{ color: css(this.widget.stars >= i ? strings.starCompleteColor : withOpacity(strings.primary2, 0.6)) }}
                 // Markup of the bundled icon set only.
-                dangerouslySetInnerHTML={{ __html: filledStar }}
+                dangerouslySetInnerHTML={{ __html: filledStarSvg }}
               />
             ))}
           </div>

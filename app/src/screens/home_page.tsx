@@ -1,4 +1,4 @@
-import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
@@ -29,6 +29,7 @@ import { CARD_EXTENT, KeyfallBox } from './song_card';
 import { highScoreKey, starCountKey } from './game_rules';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
 import { registerPage } from './routes';
+import './home_page.css';
 
 export const noSongDownloadedText = 'You need to download a song to play!';
 export const favouriteNotSavedText = 'Your favourites could not be saved. Free some space and try again.';
@@ -54,24 +55,24 @@ export class _HomePageState extends State<HomePage> {
   _scrollController!: ScrollController;
   _tabController: TabController | null = null;
   _controller: AnimationController | null = null;
-  private discEl: HTMLElement | null = null;
+  #discEl: HTMLElement | null = null;
   /** The disc's turn as an animation of the compositor, where the browser has them. */
-  private discTurn: Animation | null = null;
-  private readonly cards = new WeakMap<SongData, KeptCard>();
+  #discTurn: Animation | null = null;
+  readonly #cards = new WeakMap<SongData, KeptCard>();
   // Bound once: without compositor animations the disc turns by transform on each frame, without a redraw.
-  private readonly turnDisc = (): void => {
-    const el = this.discEl;
+  readonly #turnDisc = (): void => {
+    const el = this.#discEl;
     const c = this._controller;
-    if (el && c && !this.discTurn) el.style.transform = `rotate(${c.value * 360}deg)`;
+    if (el && c && !this.#discTurn) el.style.transform = `rotate(${c.value * 360}deg)`;
   };
   /** The disc turns unless the offline view covers it. */
-  private discTurning = true;
-  private readonly setDiscEl = (el: HTMLElement | null): void => {
-    if (el === this.discEl) return;
-    const at = this.discTurn?.currentTime;
-    this.discTurn?.cancel();
-    this.discTurn = null;
-    this.discEl = el;
+  #discTurning = true;
+  readonly #setDiscEl = (el: HTMLElement | null): void => {
+    if (el === this.#discEl) return;
+    const at = this.#discTurn?.currentTime;
+    this.#discTurn?.cancel();
+    this.#discTurn = null;
+    this.#discEl = el;
     // The compositor draws the turn and keeps its time, so no frame of the main thread
     // is spent on it (a scrolling list needs them all): the controller stops ticking
     // once the disc has an animation of its own. It rests with the view: a covered or
@@ -81,23 +82,23 @@ export class _HomePageState extends State<HomePage> {
       a.currentTime = typeof at === 'number' ? at : (this._controller?.value ?? 0) * 2000;
       // Cancelling rejects `finished`; nothing waits for the end of an endless turn.
       a.finished.catch(() => {});
-      this.discTurn = a;
+      this.#discTurn = a;
       this._controller?.stop();
-      this.syncDiscTurn();
+      this.#syncDiscTurn();
     }
-    this.turnDisc();
+    this.#turnDisc();
   };
 
-  private syncDiscTurn(): void {
-    const a = this.discTurn;
+  #syncDiscTurn(): void {
+    const a = this.#discTurn;
     if (a) {
-      if (this.discTurning) a.play();
+      if (this.#discTurning) a.play();
       else a.pause();
       return;
     }
     const c = this._controller;
     if (!c) return;
-    if (!this.discTurning) c.stop();
+    if (!this.#discTurning) c.stop();
     else if (!c.isAnimating) c.repeat();
   }
 
@@ -128,7 +129,7 @@ export class _HomePageState extends State<HomePage> {
         });
       }),
     );
-    this.onDispose(connectivity().listen(() => this.onConnectivityChanged()));
+    this.onDispose(connectivity().listen(() => this.#onConnectivityChanged()));
     if (this.hasContext) this.onDispose(this.context.route.addWillPop(() => this._onWillPop()));
     this.setState();
   }
@@ -137,14 +138,14 @@ export class _HomePageState extends State<HomePage> {
     this._scrollController.dispose();
     this._tabController?.dispose();
     this._controller?.dispose();
-    this.discTurn?.cancel();
+    this.#discTurn?.cancel();
     void this.audioPlayer.release();
   }
 
-  private onConnectivityChanged(): void {
+  #onConnectivityChanged(): void {
     // The disc rests while the offline view covers it.
-    this.discTurning = connectivity().value !== ConnectivityStatus.Offline;
-    this.syncDiscTurn();
+    this.#discTurning = connectivity().value !== ConnectivityStatus.Offline;
+    this.#syncDiscTurn();
     this.setState();
   }
 
@@ -214,7 +215,7 @@ export class _HomePageState extends State<HomePage> {
     this.setState();
   }
 
-  private readonly onFavoritePressed = (song: SongData): void => void this.favoriteButtonPressed(song);
+  readonly #onFavoritePressed = (song: SongData): void => void this.favoriteButtonPressed(song);
 
   /** Plays the first downloaded song of "All Songs" from its beginning. */
   async kPlayMusic(): Promise<void> {
@@ -256,7 +257,7 @@ export class _HomePageState extends State<HomePage> {
               <TextButton key="no" data-dialog-button="no" onTap={() => close(false)}>
                 No
               </TextButton>,
-              <TextButton key="yes" data-dialog-button="yes" onTap={() => this.leaveApp()}>
+              <TextButton key="yes" data-dialog-button="yes" onTap={() => this.#leaveApp()}>
                 Yes
               </TextButton>,
             ]}
@@ -268,7 +269,7 @@ export class _HomePageState extends State<HomePage> {
     return false;
   }
 
-  private leaveApp(): void {
+  #leaveApp(): void {
     if (hasExitBanner) {
       this.context.navigator.push(new Route(() => view(new ExitBannerScreen()), { name: 'exitBanner' }));
     } else {
@@ -276,7 +277,7 @@ export class _HomePageState extends State<HomePage> {
     }
   }
 
-  private openMenu(): void {
+  #openMenu(): void {
     this.context.navigator.push(new Route(() => view(new AppMenuScreen()), { name: 'menu', transition: 'fade', transitionMs: 300 }));
   }
 
@@ -286,23 +287,8 @@ export class _HomePageState extends State<HomePage> {
     const p1 = css(strings.primary1);
     const p2 = css(strings.primary2);
     return (
-      <div data-name-banner style={{ background: `linear-gradient(135deg, ${p2}, ${p1}, ${p2})`, padding: '8px 12px' }}>
-        <div
-          style={{
-            textAlign: 'center',
-            fontSize: '30px',
-            fontWeight: 700,
-            letterSpacing: '3px',
-            lineHeight: 1.25,
-            color: css(strings.homeBannerTextColor),
-            textShadow: `0 0 10px ${p2}, 0 0 10px ${p1}`,
-            textTransform: 'uppercase',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
+      <div data-name-banner class="kf-home-name" style={{ background: `linear-gradient(135deg, ${p2}, ${p1}, ${p2})` }}>
+        <div class="kf-home-name-text" style={{ color: css(strings.homeBannerTextColor), textShadow: `0 0 10px ${p2}, 0 0 10px ${p1}` }}>
           {strings.appName.toUpperCase()}
         </div>
       </div>
@@ -318,57 +304,39 @@ export class _HomePageState extends State<HomePage> {
         padding={10}
         color={css(strings.bgColor)}
         style={{ background: css(strings.primary2) }}
-        onTap={() => this.openMenu()}
+        onTap={() => this.#openMenu()}
       />
     );
   }
 
   appLogoContainer(): JSX.Element {
     return (
-      <div
-        style={{
-          position: 'absolute',
-          left: '50px',
-          top: '0',
-          width: '200px',
-          height: '200px',
-          borderRadius: '50%',
-          overflow: 'hidden',
-          background: `url(assets/images/icon.png) center / contain no-repeat`,
-        }}
-      />
+      // The picture stays inline: an address in the stylesheet would be relative to the stylesheet, not the page.
+      <div class="kf-home-logo" style={{ background: 'url(assets/images/icon.png) center / contain no-repeat' }} />
     );
   }
 
   appLogoWithRotatingDisk(): JSX.Element {
     if (!this._controller) {
       this._controller = new AnimationController({ duration: 2000, vsync: this });
-      this._controller.addListener(this.turnDisc);
+      this._controller.addListener(this.#turnDisc);
       this._controller.repeat();
     }
     return (
-      <div data-disc style={{ position: 'relative', width: '300px', height: '200px', flex: '0 0 auto' }}>
+      <div data-disc class="kf-home-disc">
         {this.appLogoContainer()}
         <img
-          ref={this.setDiscEl}
+          ref={this.#setDiscEl}
           src="assets/images/cdpng2.png"
           alt=""
           draggable={false}
-          style={{ position: 'absolute', left: '0', top: '-50px', width: '300px', height: '300px', opacity: 0.5, willChange: 'transform' }}
+          class="kf-home-disc-img"
         />
         <img
           src="assets/images/stopper2.png"
           alt=""
           draggable={false}
-          style={{
-            position: 'absolute',
-            left: '300px',
-            top: '80px',
-            width: '100px',
-            opacity: 0.7,
-            transformOrigin: '0 0',
-            transform: 'rotate(3.1415927rad)',
-          }}
+          class="kf-home-stopper"
         />
       </div>
     );
@@ -392,12 +360,12 @@ export class _HomePageState extends State<HomePage> {
    * The card of row `i`. The element is kept while nothing it is given has changed, so
    * a scroll step that adds a row redraws only that row, not every card in view.
    */
-  private card(list: SongData[], i: number): ComponentChildren {
+  #card(list: SongData[], i: number): ComponentChildren {
     const song = list[i];
     if (!song) return null;
     const highScoreText = String(prefs.getInt(highScoreKey(song.id)) ?? 0);
     const starCount = prefs.getInt(starCountKey(song.id)) ?? 0;
-    const kept = this.cards.get(song);
+    const kept = this.#cards.get(song);
     if (
       kept &&
       kept.index === i &&
@@ -408,25 +376,24 @@ export class _HomePageState extends State<HomePage> {
     ) {
       return kept.element;
     }
-    const element = view(new KeyfallBox(song, song.id, this.onFavoritePressed, highScoreText, starCount, i, this.audioPlayer));
-    this.cards.set(song, { element, index: i, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
+    const element = view(new KeyfallBox(song, song.id, this.#onFavoritePressed, highScoreText, starCount, i, this.audioPlayer));
+    this.#cards.set(song, { element, index: i, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
     return element;
   }
 
   _buildAllSongs(list: SongData[], tab: 'all' | 'favourites'): JSX.Element {
     return (
-      <div data-list={tab} style={{ height: '100%' }}>
+      <div data-list={tab} class="kf-home-list">
       <ListView
         itemCount={list.length}
         itemExtent={CARD_EXTENT}
-        itemBuilder={(i) => this.card(list, i)}
+        itemBuilder={(i) => this.#card(list, i)}
         itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
         keepExtent={LIST_KEEP_EXTENT}
-        style={listStyle}
         footer={
           this.isLoading ? (
-            <div data-loading-more style={{ display: 'flex', justifyContent: 'center', padding: '12px 0' }}>
+            <div data-loading-more class="kf-home-more">
               <CircularProgressIndicator color={css(strings.primary2)} />
             </div>
           ) : null
@@ -444,29 +411,17 @@ export class _HomePageState extends State<HomePage> {
     return this._buildAllSongs(this.favSongs, 'favourites');
   }
 
-  private tabBar(tabs: TabController): JSX.Element {
+  #tabBar(tabs: TabController): JSX.Element {
     const p2 = css(strings.primary2);
     const bg = css(strings.bgColor);
     return (
       <TabBar
         controller={tabs}
         labels={[...tabLabels]}
-        style={{ height: '60px', background: p2, display: 'flex', alignItems: 'flex-end', flex: '0 0 auto' }}
+        class="kf-home-tabbar"
+        style={{ background: p2 }}
         renderTab={(label, selected) => (
-          <span
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              height: '48px',
-              flex: '1 1 auto',
-              margin: '0 6px',
-              fontSize: '22px',
-              color: selected ? p2 : bg,
-              background: selected ? bg : 'transparent',
-              borderRadius: '10px 10px 0 0',
-            }}
-          >
+          <span class="kf-home-tab" style={{ color: selected ? p2 : bg, background: selected ? bg : 'transparent' }}>
             {label}
           </span>
         )}
@@ -474,24 +429,24 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
-  private homeView(): JSX.Element {
+  #homeView(): JSX.Element {
     this._tabController ??= new TabController(2);
     const tabs = this._tabController;
     const bg = css(strings.bgColor);
     return (
-      <div style={homeRootStyle}>
-        <div data-top-bar style={{ height: '50px', flex: '0 0 auto', background: bg, overflow: 'hidden' }}>
+      <div class="kf-home-root">
+        <div data-top-bar class="kf-home-top" style={{ background: bg }}>
           {view(new BannerAdBottom())}
         </div>
-        <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', background: bg }}>
+        <div class="kf-home-body" style={{ background: bg }}>
           {this.appNameHeaderText()}
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: '0 0 auto', overflow: 'hidden' }}>
+          <div class="kf-home-logo-row">
             {this.navigationMenuBar()}
             {this.appLogoWithRotatingDisk()}
             {this.backgroundMusicIcon()}
           </div>
-          {this.tabBar(tabs)}
-          <TabBarView controller={tabs} style={{ flex: '1 1 auto', minHeight: 0 }}>
+          {this.#tabBar(tabs)}
+          <TabBarView controller={tabs} class="kf-home-tabview">
             {[this.listOfSongsBlocks(), this.listOfFavSongsBlocks()]}
           </TabBarView>
         </div>
@@ -501,23 +456,12 @@ export class _HomePageState extends State<HomePage> {
 
   offline(): JSX.Element {
     return (
-      <div
-        data-offline-view
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: '#F5F4F4',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div data-offline-view class="kf-home-offline">
         <Icon name="wifi_off" size={100} color="#9e9e9e" label="No connection" />
-        <div style={{ fontSize: '40px', fontWeight: 700 }}>Whoops!</div>
-        <div style={{ fontSize: '15px', margin: '8px 0 16px' }}>No internet connection!</div>
+        <div class="kf-home-whoops">Whoops!</div>
+        <div class="kf-home-no-internet">No internet connection!</div>
         <RaisedButton color="#e0e0e0" onTap={() => {}} data-try-again>
-          <span style={{ color: css(strings.primary2), fontSize: '18px', fontWeight: 700 }}>Try again!</span>
+          <span class="kf-home-try-again" style={{ color: css(strings.primary2) }}>Try again!</span>
         </RaisedButton>
       </div>
     );
@@ -528,9 +472,9 @@ export class _HomePageState extends State<HomePage> {
     // The home view stays mounted under the offline view, so lists, scroll offsets,
     // music and the banner are just as they were when the connection returns.
     return (
-      <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} style={fillStyle}>
-        <div style={isOffline ? hiddenHomeStyle : homeRootStyle} aria-hidden={isOffline ? 'true' : undefined}>
-          {this.homeView()}
+      <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} class="kf-fill">
+        <div class={isOffline ? 'kf-home-root kf-home-hidden' : 'kf-home-root'} aria-hidden={isOffline ? 'true' : undefined}>
+          {this.#homeView()}
         </div>
         {isOffline && this.offline()}
       </div>
@@ -549,9 +493,5 @@ interface KeptCard {
 
 // Cards that stay made past the built range, in px: a short list scrolled back and forth keeps all of its cards.
 const LIST_KEEP_EXTENT = 500;
-const listStyle: CSSProperties = { height: '100%' };
-const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
-const homeRootStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };
-const hiddenHomeStyle: CSSProperties = { ...homeRootStyle, display: 'none' };
 
 registerPage('home', () => view(new HomePage(0)));

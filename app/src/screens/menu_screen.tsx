@@ -53,7 +53,7 @@ export function buildMenuItems(icon: IconName, text: string, onTap: () => void):
       class="kf-menu-item"
     >
       <Badge icon={icon} />
-      <span style={{ width: '55px', flex: 'none' }} />
+      <span class="kf-menu-item-gap" />
       <span style={{ color: css(strings.primary2) }}>{text}</span>
     </InkWell>
   );
@@ -104,7 +104,7 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
             <Badge icon="close" size={64} iconSize={36} />
           </button>
         </div>
-        <div style={{ height: '48px', flex: 'none' }} />
+        <div class="kf-menu-space" />
         {buildMenuItems('family_restroom', 'Share with friends', run(() => new DrawerFunctionalities().shareWithFriends()))}
         {buildMenuItems('info', 'About Us', () => this._openAbout())}
         {buildMenuItems('star', 'Rate the App', run(() => new DrawerFunctionalities().rateTheApp()))}
@@ -118,7 +118,7 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
             style={{ color: p2 }}
           >
             <Icon name="apps" size={24} color={p2} />
-            <span style={{ width: '32px', flex: 'none' }} />
+            <span class="kf-menu-app-gap" />
             <span class="kf-menu-app-text">
               <span>Mobile App</span>
               <span>Want to build Mobile App?</span>

@@ -3,7 +3,7 @@ import { PageActiveContext } from '../toolkit/page_active';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
-import { icons } from '../toolkit/icons';
+import { glyphSvg, icons } from '../toolkit/icons';
 import { RaisedButton } from '../toolkit/buttons';
 import { showSnackBar } from '../toolkit/snack_bar';
 import { fonts } from '../toolkit/fonts';
@@ -144,7 +144,7 @@ type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | '
 // A card's icon is one element painting its glyph as a background picture in the brand
 // colour: no nested wrappers or inline SVG to make, match and lay out per row.
 function cardGlyphRule(name: CardGlyph, argb: number): string {
-  const svg = icons[name].replace('<svg ', `<svg fill="${css(argb)}" `);
+  const svg = glyphSvg(icons[name], css(argb));
   return `.kf-card-glyph-${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
 }
 
@@ -154,7 +154,7 @@ function starsRule(filled: number, on: number, off: number): string {
   for (let i = 0; i < 3; i++) {
     const isOn = i < filled;
     const move = i === 0 ? '' : ` transform="translate(${i * 24} 0)"`;
-    paths += `<path fill="${css(isOn ? on : off)}"${move} d="${isOn ? starPaths.star : starPaths.star_border}"/>`;
+    paths += `<path fill="${css(isOn ? on : off)}"${move} d="${isOn ? icons.star : icons.star_border}"/>`;
   }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 72 24">${paths}</svg>`;
   return `.kf-card-stars-${filled}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
@@ -211,18 +211,18 @@ export class KeyfallBox extends StatefulWidget {
 export class _KeyfallBoxState extends State<KeyfallBox> {
   isPlaying = false;
   playerState: PlayerState = 'playing';
-  private player: AudioPlayer | null = null;
-  private download!: SongDownload;
-  private unsubscribeDownload: Array<() => void> = [];
+  #player: AudioPlayer | null = null;
+  #download!: SongDownload;
+  #unsubscribeDownload: Array<() => void> = [];
 
   get targetPath(): string {
-    return this.download.targetPath;
+    return this.#download.targetPath;
   }
   get isDownloading(): boolean {
-    return this.download.isDownloading;
+    return this.#download.isDownloading;
   }
   get downloadPercent(): number {
-    return this.download.downloadPercent;
+    return this.#download.downloadPercent;
   }
   /**
    * The card's own preview player. Made on first use rather than with the card: the
@@ -230,9 +230,9 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
    * never played would cost every scroll step for nothing.
    */
   get audioPlayerTile(): AudioPlayer {
-    if (!this.player) {
+    if (!this.#player) {
       const p = platform().audio.create();
-      this.player = p;
+      this.#player = p;
       this.onDispose(
         p.onPlayerStateChanged((s) => {
           if (this.mounted) this.setState(() => (this.playerState = s));
@@ -240,7 +240,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
         }),
       );
     }
-    return this.player;
+    return this.#player;
   }
 
   get isDownloaded(): boolean {
@@ -248,24 +248,24 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 
   override initState(): void {
-    this.useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
+    this.#useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
   }
 
   override didUpdateWidget(old: KeyfallBox): void {
     if (old.songData !== this.widget.songData) {
-      this.useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
+      this.#useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
     }
   }
 
   override dispose(): void {
-    for (const u of this.unsubscribeDownload.splice(0)) u();
-    void this.player?.release();
+    for (const u of this.#unsubscribeDownload.splice(0)) u();
+    void this.#player?.release();
   }
 
-  private useDownload(download: SongDownload): void {
-    for (const u of this.unsubscribeDownload.splice(0)) u();
-    this.download = download;
-    this.unsubscribeDownload.push(
+  #useDownload(download: SongDownload): void {
+    for (const u of this.#unsubscribeDownload.splice(0)) u();
+    this.#download = download;
+    this.#unsubscribeDownload.push(
       download.addListener(() => this.setState()),
       download.addFailureListener(() => {
         if (this.mounted) showMessage(downloadFailedText);
@@ -281,7 +281,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   async downloadFile(url: string): Promise<void> {
     const song = this.widget.songData;
-    const download = this.download;
+    const download = this.#download;
     if (download.isDownloading) return;
     runningDownloads.set(song, download);
     try {
@@ -293,7 +293,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   /** Documents directory + "/" + name. */
   getFilePath(name: string): Promise<string> {
-    return this.download.getFilePath(name);
+    return this.#download.getFilePath(name);
   }
 
   /**
@@ -309,14 +309,14 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
       await this.audioPlayerTile.play();
     } catch (error) {
       debugLog(`preview of ${path} failed: ${String(error)}`);
-      await this.reportUnplayable(song);
+      await this.#reportUnplayable(song);
       return;
     }
     this.setState(() => (this.isPlaying = !this.isPlaying));
   }
 
   async kPauseMusic(): Promise<void> {
-    void this.player?.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
+    void this.#player?.pause().catch((e: unknown) => debugLog(`pause failed: ${String(e)}`));
     this.setState(() => (this.isPlaying = false));
   }
 
@@ -325,19 +325,19 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     const song = this.widget.songData;
     if (song.downloadedPath === '') return;
     if (!(await downloadedFileExists(song))) {
-      await this.reportUnplayable(song, true);
+      await this.#reportUnplayable(song, true);
       return;
     }
     if (!this.mounted) return;
     void this.widget.backgroundPlayer.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
-    void this.player?.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
+    void this.#player?.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
     const { songId, index } = this.widget;
     const filePath = song.downloadedPath;
     const title = song.title;
     this.context.navigator.push(new Route(() => view(new GameScreen(title, filePath, songId, index)), { name: 'game' }));
   }
 
-  private async reportUnplayable(song: SongData, knownGone = false): Promise<void> {
+  async #reportUnplayable(song: SongData, knownGone = false): Promise<void> {
     const gone = knownGone || !(await downloadedFileExists(song));
     if (gone) {
       await forgetDownload(song);
@@ -375,7 +375,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   downloadPercentText(): JSX.Element {
     return (
       <div data-percent class="kf-card-percent">
-        {this.download.totalBytes === null && this.download.receivedBytes > 0 ? this.download.progressText : percentText(this.downloadPercent)}
+        {this.#download.totalBytes === null && this.#download.receivedBytes > 0 ? this.#download.progressText : percentText(this.downloadPercent)}
       </div>
     );
   }
@@ -414,7 +414,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
    * The three stars: one element painting a picture of them (see starsRule), which
    * costs a scrolling list far less to draw than three vector glyphs in the page.
    */
-  private stars(): JSX.Element {
+  #stars(): JSX.Element {
     const fills = starFills(this.widget.starCount);
     const filled = fills.filter(Boolean).length;
     return (
@@ -458,7 +458,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
               <span data-high-score class="kf-card-score">
                 {highScoreText}
               </span>
-              {this.stars()}
+              {this.#stars()}
             </div>
           </div>
         </div>
@@ -471,11 +471,6 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 }
 
-// The path of each packaged star glyph (24 x 24), read once from its markup.
-const starPaths = { star: glyphPath(icons.star), star_border: glyphPath(icons.star_border) };
-function glyphPath(svg: string): string {
-  return /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
-}
 const struckStyle: CSSProperties = { textDecoration: 'line-through' };
 
 /** The loading sign; it rests (a still arc) while its tab page is not the one shown. */

@@ -11,6 +11,7 @@ import { EntryBannerScreen } from './entry_banner_screen';
 import { view } from '../toolkit/stateful';
 // Registers the rate prompt host (holding the home screen) that the splash opens by name.
 import '../rate_prompt/rate_prompt_host';
+import './splash_screen.css';
 
 /** How long the splash stands before the app goes on. */
 export const SPLASH_WAIT_MS = 3000;
@@ -62,41 +63,12 @@ export class _SplashScreenState extends State<SplashScreen> {
     const p1 = css(strings.primary1);
     const p2 = css(strings.primary2);
     return (
-      <div
-        data-screen="SplashScreen"
-        style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${p1} 0%, ${p2} 100%)` }}
-      >
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <div style={{ border: '5px solid #fff', borderRadius: '20px', lineHeight: 0 }}>
-            <img
-              src="assets/images/icon.png"
-              alt=""
-              width={150}
-              height={150}
-              style={{ width: '150px', height: '150px', borderRadius: '15px', objectFit: 'cover' }}
-            />
+      <div data-screen="SplashScreen" class="kf-fill" style={{ background: `linear-gradient(to bottom, ${p1} 0%, ${p2} 100%)` }}>
+        <div class="kf-splash-column">
+          <div class="kf-splash-frame">
+            <img src="assets/images/icon.png" alt="" width={150} height={150} />
           </div>
-          <div
-            style={{
-              marginTop: '150px',
-              color: '#fff',
-              fontSize: '25px',
-              fontWeight: 700,
-              textAlign: 'center',
-              padding: '0 16px',
-            }}
-          >
-            {strings.appName}
-          </div>
+          <div class="kf-splash-name">{strings.appName}</div>
         </div>
       </div>
     );

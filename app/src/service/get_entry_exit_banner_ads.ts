@@ -21,7 +21,11 @@ export interface BannerFetchOptions {
 
 /** Reads the publisher's entry and exit banners from the "homedata" answer, once at start-up. */
 export class GetEntryExitBannerAds {
-  constructor(private readonly options: BannerFetchOptions = {}) {}
+  readonly #options: BannerFetchOptions;
+
+  constructor(options: BannerFetchOptions = {}) {
+    this.#options = options;
+  }
 
   /**
    * Request errors (no connection, a status outside 200..299, a body that is not JSON)
@@ -30,12 +34,12 @@ export class GetEntryExitBannerAds {
    */
   async fetchAds(): Promise<void> {
     const url = strings.appHomeDataUrl;
-    const res = await platform().http.getText(url, { timeoutMs: this.options.timeoutMs, signal: this.options.signal });
+    const res = await platform().http.getText(url, { timeoutMs: this.#options.timeoutMs, signal: this.#options.signal });
     if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, url);
     if (res.status !== 200) return;
     const body: unknown = JSON.parse(res.body);
     // An answer that arrives after start-up gave up on it must not change the banners.
-    if (this.options.signal?.aborted) throw new Error('house banners: request abandoned');
+    if (this.#options.signal?.aborted) throw new Error('house banners: request abandoned');
     try {
       readBanners(body);
     } catch (error) {

@@ -86,21 +86,21 @@ export class SongDownload {
   /** The failure of the last download, null when it succeeded or none ran. */
   lastError: unknown = null;
 
-  private readonly changeListeners = new Set<() => void>();
-  private readonly failureListeners = new Set<(error: unknown) => void>();
+  readonly #changeListeners = new Set<() => void>();
+  readonly #failureListeners = new Set<(error: unknown) => void>();
 
   constructor(readonly song: SongData) {}
 
   /** Called on every change of the state fields (the card redraws). */
   addListener(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
   }
 
   /** Called once per failed download, after the state went back to not downloading. */
   addFailureListener(listener: (error: unknown) => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
+    this.#failureListeners.add(listener);
+    return () => this.#failureListeners.delete(listener);
   }
 
   /** What the card shows beside the loading sign: "25 %", or bytes received when no length is known. */
@@ -127,16 +127,16 @@ export class SongDownload {
     this.receivedBytes = 0;
     this.totalBytes = null;
     this.lastError = null;
-    this.changed();
+    this.#changed();
     const files = platform().files;
     let tempPath: string | null = null;
     try {
       this.targetPath = await this.getFilePath(downloadFileName(url, this.song.id));
-      this.changed();
+      this.#changed();
       // A name of our own per transfer: two songs sharing a file name may download at once,
       // and a cut transfer never touches the file already under the song's name.
       tempPath = await this.getFilePath(`.download-${this.song.id}-${Date.now().toString(36)}-${++tempCounter}.part`);
-      await platform().http.download(url, await files.createSink(tempPath), (p) => this.progress(p), {
+      await platform().http.download(url, await files.createSink(tempPath), (p) => this.#progress(p), {
         timeoutMs: downloadStallMs,
       });
       await files.rename(tempPath, this.targetPath);
@@ -153,16 +153,16 @@ export class SongDownload {
       this.totalBytes = null;
       this.lastError = error;
       debugLog(`download of ${url} failed: ${String(error)}`);
-      this.changed();
-      for (const l of [...this.failureListeners]) l(error);
+      this.#changed();
+      for (const l of [...this.#failureListeners]) l(error);
       return false;
     }
     this.isDownloading = false;
-    this.changed();
+    this.#changed();
     return true;
   }
 
-  private progress({ received, total }: DownloadProgress): void {
+  #progress({ received, total }: DownloadProgress): void {
     this.receivedBytes = received;
     if (typeof total === 'number' && total > 0) {
       this.totalBytes = total;
@@ -170,10 +170,10 @@ export class SongDownload {
     } else {
       this.totalBytes = null;
     }
-    this.changed();
+    this.#changed();
   }
 
-  private changed(): void {
-    for (const l of [...this.changeListeners]) l();
+  #changed(): void {
+    for (const l of [...this.#changeListeners]) l();
   }
 }

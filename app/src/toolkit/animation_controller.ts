@@ -17,63 +17,63 @@ type Direction = 'forward' | 'reverse';
  */
 export class AnimationController implements Animation<number> {
   duration: number;
-  private valueNow: number;
-  private statusNow: AnimationStatus = 'dismissed';
-  private listeners: Array<() => void> = [];
-  private statusListeners: Array<(s: AnimationStatus) => void> = [];
-  private readonly ticker: Ticker;
-  private runFrom = 0;
-  private runTo = 0;
-  private runMs = 0;
-  private repeating = false;
-  private lapMs = 0;
-  private direction: Direction = 'forward';
+  #valueNow: number;
+  #statusNow: AnimationStatus = 'dismissed';
+  #listeners: Array<() => void> = [];
+  #statusListeners: Array<(s: AnimationStatus) => void> = [];
+  readonly #ticker: Ticker;
+  #runFrom = 0;
+  #runTo = 0;
+  #runMs = 0;
+  #repeating = false;
+  #lapMs = 0;
+  #direction: Direction = 'forward';
   // Status changes made by a status listener wait until every listener has heard
   // the change before them, so all listeners see the statuses in order.
-  private statusQueue: AnimationStatus[] = [];
-  private deliveringStatus = false;
+  #statusQueue: AnimationStatus[] = [];
+  #deliveringStatus = false;
 
   constructor(options: { duration: number; vsync?: TickerProvider; value?: number }) {
     this.duration = options.duration;
-    this.valueNow = options.value ?? 0;
-    this.ticker = new Ticker((elapsed) => this.tick(elapsed), options.vsync?.tickerMode());
+    this.#valueNow = options.value ?? 0;
+    this.#ticker = new Ticker((elapsed) => this.#tick(elapsed), options.vsync?.tickerMode());
   }
 
   get value(): number {
-    return this.valueNow;
+    return this.#valueNow;
   }
   set value(v: number) {
     this.stop();
-    this.valueNow = clamp01(v);
-    this.notify();
-    this.setStatus(this.valueNow === 0 ? 'dismissed' : this.valueNow === 1 ? 'completed' : this.direction === 'forward' ? 'forward' : 'reverse');
+    this.#valueNow = clamp01(v);
+    this.#notify();
+    this.#setStatus(this.#valueNow === 0 ? 'dismissed' : this.#valueNow === 1 ? 'completed' : this.#direction === 'forward' ? 'forward' : 'reverse');
   }
   get status(): AnimationStatus {
-    return this.statusNow;
+    return this.#statusNow;
   }
   get isAnimating(): boolean {
-    return this.ticker.isActive;
+    return this.#ticker.isActive;
   }
 
   forward(options: { from?: number } = {}): void {
-    this.repeating = false;
-    this.run('forward', options.from);
+    this.#repeating = false;
+    this.#run('forward', options.from);
   }
 
   reverse(options: { from?: number } = {}): void {
-    this.repeating = false;
-    this.run('reverse', options.from);
+    this.#repeating = false;
+    this.#run('reverse', options.from);
   }
 
   /** Runs 0 → 1 again and again until stopped. */
   repeat(): void {
-    this.repeating = true;
-    this.run('forward', this.valueNow >= 1 ? 0 : undefined);
+    this.#repeating = true;
+    this.#run('forward', this.#valueNow >= 1 ? 0 : undefined);
   }
 
   stop(): void {
-    this.repeating = false;
-    this.ticker.stop();
+    this.#repeating = false;
+    this.#ticker.stop();
   }
 
   /** Back to 0 without running; status dismissed. */
@@ -82,108 +82,118 @@ export class AnimationController implements Animation<number> {
   }
 
   addListener(listener: () => void): void {
-    this.listeners = [...this.listeners, listener];
+    this.#listeners = [...this.#listeners, listener];
   }
   removeListener(listener: () => void): void {
-    this.listeners = this.listeners.filter((l) => l !== listener);
+    this.#listeners = this.#listeners.filter((l) => l !== listener);
   }
   addStatusListener(listener: (s: AnimationStatus) => void): void {
-    this.statusListeners = [...this.statusListeners, listener];
+    this.#statusListeners = [...this.#statusListeners, listener];
   }
   removeStatusListener(listener: (s: AnimationStatus) => void): void {
-    this.statusListeners = this.statusListeners.filter((l) => l !== listener);
+    this.#statusListeners = this.#statusListeners.filter((l) => l !== listener);
   }
 
   dispose(): void {
-    this.ticker.dispose();
-    this.listeners = [];
-    this.statusListeners = [];
+    this.#ticker.dispose();
+    this.#listeners = [];
+    this.#statusListeners = [];
   }
 
-  private run(direction: Direction, from: number | undefined): void {
-    this.ticker.stop();
-    this.direction = direction;
+  #run(direction: Direction, from: number | undefined): void {
+    this.#ticker.stop();
+    this.#direction = direction;
     if (from !== undefined) {
-      this.valueNow = clamp01(from);
-      this.notify();
+      this.#valueNow = clamp01(from);
+      this.#notify();
     }
-    this.runFrom = this.valueNow;
-    this.runTo = direction === 'forward' ? 1 : 0;
-    this.lapMs = this.duration;
+    this.#runFrom = this.#valueNow;
+    this.#runTo = direction === 'forward' ? 1 : 0;
+    this.#lapMs = this.duration;
     // Like a platform controller: the time scales with the distance left to run.
-    this.runMs = this.duration * Math.abs(this.runTo - this.runFrom);
-    if (this.runMs <= 0) {
-      this.valueNow = this.runTo;
-      this.notify();
-      this.setStatus(direction === 'forward' ? 'completed' : 'dismissed');
+    this.#runMs = this.duration * Math.abs(this.#runTo - this.#runFrom);
+    if (this.#runMs <= 0) {
+      this.#valueNow = this.#runTo;
+      this.#notify();
+      this.#setStatus(direction === 'forward' ? 'completed' : 'dismissed');
       return;
     }
-    this.setStatus(direction);
-    this.ticker.start();
+    this.#setStatus(direction);
+    this.#ticker.start();
   }
 
-  private tick(elapsed: number): void {
-    if (this.repeating) {
+  #tick(elapsed: number): void {
+    if (this.#repeating) {
       // Laps follow the frame clock directly, so a repeating animation never drifts.
       // A duration set while repeating applies from the next repeat() only.
-      const ms = this.lapMs;
-      const lap = ms > 0 ? ((this.runFrom * ms + elapsed) % ms) / ms : 0;
-      this.valueNow = lap;
-      this.notify();
+      const ms = this.#lapMs;
+      const lap = ms > 0 ? ((this.#runFrom * ms + elapsed) % ms) / ms : 0;
+      this.#valueNow = lap;
+      this.#notify();
       return;
     }
-    const t = elapsed >= this.runMs ? 1 : elapsed / this.runMs;
-    this.valueNow = this.runFrom + (this.runTo - this.runFrom) * t;
+    const t = elapsed >= this.#runMs ? 1 : elapsed / this.#runMs;
+    this.#valueNow = this.#runFrom + (this.#runTo - this.#runFrom) * t;
     if (t < 1) {
-      this.notify();
+      this.#notify();
       return;
     }
-    this.valueNow = this.runTo;
-    this.ticker.stop();
-    this.notify();
-    this.setStatus(this.direction === 'forward' ? 'completed' : 'dismissed');
+    this.#valueNow = this.#runTo;
+    this.#ticker.stop();
+    this.#notify();
+    this.#setStatus(this.#direction === 'forward' ? 'completed' : 'dismissed');
   }
 
-  private notify(): void {
-    const list = this.listeners;
+  #notify(): void {
+    const list = this.#listeners;
     for (let i = 0; i < list.length; i++) list[i]();
   }
 
-  private setStatus(status: AnimationStatus): void {
-    if (status === this.statusNow) return;
-    this.statusNow = status;
-    this.statusQueue.push(status);
-    if (this.deliveringStatus) return;
-    this.deliveringStatus = true;
+  #setStatus(status: AnimationStatus): void {
+    if (status === this.#statusNow) return;
+    this.#statusNow = status;
+    this.#statusQueue.push(status);
+    if (this.#deliveringStatus) return;
+    this.#deliveringStatus = true;
     try {
-      for (let q = 0; q < this.statusQueue.length; q++) {
-        const s = this.statusQueue[q];
-        const list = this.statusListeners;
+      for (let q = 0; q < this.#statusQueue.length; q++) {
+        const s = this.#statusQueue[q];
+        const list = this.#statusListeners;
         for (let i = 0; i < list.length; i++) list[i](s);
       }
     } finally {
-      this.statusQueue.length = 0;
-      this.deliveringStatus = false;
+      this.#statusQueue.length = 0;
+      this.#deliveringStatus = false;
     }
   }
 }
 
 /** A curve applied to a controller: `begin + (end − begin) × curve(value)`. */
 export class CurvedTween implements Animation<number> {
+  readonly #parent: Animation<number>;
+  readonly #begin: number;
+  readonly #end: number;
+  readonly #curve: (t: number) => number;
+
   constructor(
-    private readonly parent: Animation<number>,
-    private readonly begin: number,
-    private readonly end: number,
-    private readonly curve: (t: number) => number = (t) => t,
-  ) {}
+    parent: Animation<number>,
+    begin: number,
+    end: number,
+    curve: (t: number) => number = (t) => t,
+  ) {
+    this.#parent = parent;
+    this.#begin = begin;
+    this.#end = end;
+    this.#curve = curve;
+  }
   get value(): number {
-    return this.begin + (this.end - this.begin) * this.curve(this.parent.value);
+    return this.#begin + (this.#end - this.#begin) * this.#curve(this.#parent.value);
   }
   addListener(listener: () => void): void {
-    this.parent.addListener(listener);
+    this.#parent.addListener(listener);
   }
   removeListener(listener: () => void): void {
-    this.parent.removeListener(listener);
+    this.#parent.removeListener(listener);
   }
 }
 

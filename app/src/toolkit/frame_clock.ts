@@ -13,35 +13,35 @@ export interface FrameCallback {
 }
 
 class RafFrameSource implements FrameSource {
-  private handle = 0;
-  private callback: ((t: number) => void) | null = null;
-  private readonly loop = (t: number): void => {
-    if (!this.callback) return;
-    this.handle = requestAnimationFrame(this.loop);
-    this.callback(t);
+  #handle = 0;
+  #callback: ((t: number) => void) | null = null;
+  readonly #loop = (t: number): void => {
+    if (!this.#callback) return;
+    this.#handle = requestAnimationFrame(this.#loop);
+    this.#callback(t);
   };
   start(onFrame: (t: number) => void): void {
-    this.callback = onFrame;
-    this.handle = requestAnimationFrame(this.loop);
+    this.#callback = onFrame;
+    this.#handle = requestAnimationFrame(this.#loop);
   }
   stop(): void {
-    this.callback = null;
-    cancelAnimationFrame(this.handle);
+    this.#callback = null;
+    cancelAnimationFrame(this.#handle);
   }
 }
 
 /** A frame source that advances only when a test says so. */
 export class ManualFrameSource implements FrameSource {
-  private callback: ((t: number) => void) | null = null;
+  #callback: ((t: number) => void) | null = null;
   time = 0;
   get running(): boolean {
-    return this.callback !== null;
+    return this.#callback !== null;
   }
   start(onFrame: (t: number) => void): void {
-    this.callback = onFrame;
+    this.#callback = onFrame;
   }
   stop(): void {
-    this.callback = null;
+    this.#callback = null;
   }
   /** Advances the clock by `ms`, delivering frames of at most `frameMs` each. */
   advance(ms: number, frameMs = 16): void {
@@ -50,50 +50,50 @@ export class ManualFrameSource implements FrameSource {
       const step = Math.min(frameMs, left);
       left -= step;
       this.time += step;
-      this.callback?.(this.time);
+      this.#callback?.(this.time);
     }
   }
 }
 
 class FrameClock {
-  private source: FrameSource | null = null;
-  private callbacks: FrameCallback[] = [];
-  private running = false;
-  private readonly onFrame = (t: number): void => {
-    const list = this.callbacks;
+  #source: FrameSource | null = null;
+  #callbacks: FrameCallback[] = [];
+  #running = false;
+  readonly #onFrame = (t: number): void => {
+    const list = this.#callbacks;
     for (let i = 0; i < list.length; i++) list[i].onFrame(t);
-    if (this.callbacks.length === 0) this.halt();
+    if (this.#callbacks.length === 0) this.#halt();
   };
 
   setSource(source: FrameSource): void {
-    this.halt();
-    this.source = source;
-    if (this.callbacks.length > 0) this.ensureRunning();
+    this.#halt();
+    this.#source = source;
+    if (this.#callbacks.length > 0) this.#ensureRunning();
   }
 
   add(callback: FrameCallback): void {
-    if (this.callbacks.includes(callback)) return;
+    if (this.#callbacks.includes(callback)) return;
     // Copy on change so a frame in progress walks a stable array.
-    this.callbacks = [...this.callbacks, callback];
-    this.ensureRunning();
+    this.#callbacks = [...this.#callbacks, callback];
+    this.#ensureRunning();
   }
 
   remove(callback: FrameCallback): void {
-    if (!this.callbacks.includes(callback)) return;
-    this.callbacks = this.callbacks.filter((c) => c !== callback);
+    if (!this.#callbacks.includes(callback)) return;
+    this.#callbacks = this.#callbacks.filter((c) => c !== callback);
   }
 
-  private ensureRunning(): void {
-    if (this.running) return;
-    if (!this.source) this.source = typeof requestAnimationFrame === 'function' ? new RafFrameSource() : new ManualFrameSource();
-    this.running = true;
-    this.source.start(this.onFrame);
+  #ensureRunning(): void {
+    if (this.#running) return;
+    if (!this.#source) this.#source = typeof requestAnimationFrame === 'function' ? new RafFrameSource() : new ManualFrameSource();
+    this.#running = true;
+    this.#source.start(this.#onFrame);
   }
 
-  private halt(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.source?.stop();
+  #halt(): void {
+    if (!this.#running) return;
+    this.#running = false;
+    this.#source?.stop();
   }
 }
 

@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import type { CSSProperties, JSX } from 'preact';
-import { icons, type IconName } from './icons';
+import { glyphSvg, icons, type IconName } from './icons';
 
 // Each icon's markup is parsed once; every drawing of it is a clone of that node,
 // which is far cheaper than parsing again when list rows come into view.
@@ -12,7 +12,7 @@ function iconNode(name: IconName): Node | null {
     if (typeof document === 'undefined') return null;
     const t = document.createElement('template');
     // Markup of the bundled icon set only; never text from outside.
-    t.innerHTML = icons[name];
+    t.innerHTML = glyphSvg(icons[name]);
     const svg = t.content.firstElementChild;
     if (!svg) return null;
     node = svg;
@@ -23,27 +23,27 @@ function iconNode(name: IconName): Node | null {
 
 /** Holds the cloned glyph; Preact never looks inside it. */
 class Glyph extends Component<{ name: IconName }> {
-  private host: HTMLSpanElement | null = null;
-  private readonly setHost = (el: HTMLSpanElement | null): void => {
-    this.host = el;
+  #host: HTMLSpanElement | null = null;
+  readonly #setHost = (el: HTMLSpanElement | null): void => {
+    this.#host = el;
   };
   override componentDidMount(): void {
-    this.put();
+    this.#put();
   }
   override shouldComponentUpdate(next: { name: IconName }): boolean {
     return next.name !== this.props.name;
   }
   override componentDidUpdate(): void {
-    this.put();
+    this.#put();
   }
-  private put(): void {
-    const host = this.host;
+  #put(): void {
+    const host = this.#host;
     if (!host) return;
     const node = iconNode(this.props.name);
     host.replaceChildren(...(node ? [node] : []));
   }
   override render(): JSX.Element {
-    return <span ref={this.setHost} class="kf-glyph" />;
+    return <span ref={this.#setHost} class="kf-glyph" />;
   }
 }
 

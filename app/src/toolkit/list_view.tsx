@@ -69,126 +69,126 @@ interface Range {
 export class ListView extends Component<ListViewProps> {
   static override contextType = PageActiveContext;
   declare context: boolean;
-  private el: HTMLDivElement | null = null;
-  private first = 0;
-  private last = 0;
+  #el: HTMLDivElement | null = null;
+  #first = 0;
+  #last = 0;
   /** Viewport height, px; 0 until measured. A hidden list keeps its last real height. */
-  private height = 0;
+  #height = 0;
   /** Offset at the last scroll event (or mount). */
-  private top = 0;
-  private resizeObserver: ResizeObserver | null = null;
-  private attachedTo: ScrollController | null = null;
+  #top = 0;
+  #resizeObserver: ResizeObserver | null = null;
+  #attachedTo: ScrollController | null = null;
   // Row elements of the last render, by key. A redraw caused by scrolling alone hands
   // the same elements back, so rows that stay in range are not built again; a redraw
   // from the parent (new props) builds every row afresh.
-  private rows = new Map<string | number, VNode<ListItemProps>>();
-  private rowsFor: ListViewProps | null = null;
+  #rows = new Map<string | number, VNode<ListItemProps>>();
+  #rowsFor: ListViewProps | null = null;
 
-  private readonly setRef = (el: HTMLDivElement | null): void => {
-    this.el = el;
+  readonly #setRef = (el: HTMLDivElement | null): void => {
+    this.#el = el;
   };
 
-  private readonly onScroll = (): void => {
-    const el = this.el;
+  readonly #onScroll = (): void => {
+    const el = this.#el;
     if (!el) return;
-    this.top = el.scrollTop;
-    if (this.height <= 0) this.measure();
-    this.updateRange();
+    this.#top = el.scrollTop;
+    if (this.#height <= 0) this.#measure();
+    this.#updateRange();
   };
 
-  private readonly onResize = (entries: ResizeObserverEntry[]): void => {
+  readonly #onResize = (entries: ResizeObserverEntry[]): void => {
     const { paddingTop = 0, paddingBottom = 0 } = this.props;
     for (const e of entries) {
       const h = e.contentRect.height + paddingTop + paddingBottom;
-      if (h > 0 && h !== this.height) {
-        this.height = h;
-        this.updateRange();
+      if (h > 0 && h !== this.#height) {
+        this.#height = h;
+        this.#updateRange();
       }
     }
   };
 
   override componentDidMount(): void {
-    const el = this.el;
+    const el = this.#el;
     if (!el) return;
-    this.syncController();
-    el.addEventListener('scroll', this.onScroll, { passive: true });
+    this.#syncController();
+    el.addEventListener('scroll', this.#onScroll, { passive: true });
     if (typeof ResizeObserver === 'function') {
-      this.resizeObserver = new ResizeObserver(this.onResize);
-      this.resizeObserver.observe(el);
+      this.#resizeObserver = new ResizeObserver(this.#onResize);
+      this.#resizeObserver.observe(el);
     }
-    this.top = el.scrollTop;
-    this.measure();
-    this.updateRange();
+    this.#top = el.scrollTop;
+    this.#measure();
+    this.#updateRange();
   }
 
   override componentDidUpdate(): void {
-    this.syncController();
+    this.#syncController();
   }
 
   override componentWillUnmount(): void {
-    this.el?.removeEventListener('scroll', this.onScroll);
-    this.resizeObserver?.disconnect();
-    if (this.attachedTo && this.el) this.attachedTo.detach(this.el);
-    this.attachedTo = null;
+    this.#el?.removeEventListener('scroll', this.#onScroll);
+    this.#resizeObserver?.disconnect();
+    if (this.#attachedTo && this.#el) this.#attachedTo.detach(this.#el);
+    this.#attachedTo = null;
   }
 
   /** The range of item indices currently built (for tests and tools). */
   get builtRange(): Range {
-    return { first: this.first, last: this.last };
+    return { first: this.#first, last: this.#last };
   }
 
   /** The one layout read: the viewport height, kept until the resize observer reports another. */
-  private measure(): void {
-    const h = this.el ? this.el.clientHeight : 0;
-    if (h > 0) this.height = h;
+  #measure(): void {
+    const h = this.#el ? this.#el.clientHeight : 0;
+    if (h > 0) this.#height = h;
   }
 
-  private syncController(): void {
-    const el = this.el;
+  #syncController(): void {
+    const el = this.#el;
     if (!el) return;
     const wanted = this.context !== false ? this.props.controller ?? null : null;
-    if (this.attachedTo && this.attachedTo !== wanted) {
-      this.attachedTo.detach(el);
-      this.attachedTo = null;
+    if (this.#attachedTo && this.#attachedTo !== wanted) {
+      this.#attachedTo.detach(el);
+      this.#attachedTo = null;
     }
-    if (wanted && this.attachedTo !== wanted) {
+    if (wanted && this.#attachedTo !== wanted) {
       wanted.attach(el);
-      this.attachedTo = wanted;
+      this.#attachedTo = wanted;
       // Listeners of one element run in the order they were added: ours goes last again,
       // so the controller reads the offset before this list adds rows.
-      el.removeEventListener('scroll', this.onScroll);
-      el.addEventListener('scroll', this.onScroll, { passive: true });
+      el.removeEventListener('scroll', this.#onScroll);
+      el.addEventListener('scroll', this.#onScroll, { passive: true });
     }
   }
 
-  private computeRange(): Range {
+  #computeRange(): Range {
     const { itemCount, itemExtent, paddingTop = 0 } = this.props;
     const cache = this.props.cacheExtent ?? 250;
-    const top = this.top - paddingTop;
+    const top = this.#top - paddingTop;
     if (itemExtent <= 0 || itemCount <= 0) return { first: 0, last: 0 };
     const first = Math.max(0, Math.floor((top - cache) / itemExtent));
-    const last = Math.min(itemCount, Math.ceil((top + this.height + cache) / itemExtent));
+    const last = Math.min(itemCount, Math.ceil((top + this.#height + cache) / itemExtent));
     return { first: Math.min(first, last), last };
   }
 
   /** The rows near the viewport, joined with those built before while they are within `keepExtent`. */
-  private wantedRange(): Range {
-    const need = this.computeRange();
+  #wantedRange(): Range {
+    const need = this.#computeRange();
     const keep = this.props.keepExtent ?? 0;
     const { itemExtent } = this.props;
     if (keep <= 0 || itemExtent <= 0) return need;
     const rows = Math.ceil(keep / itemExtent);
-    const first = Math.max(this.first, need.first - rows, 0);
-    const last = Math.min(this.last, need.last + rows, this.props.itemCount);
+    const first = Math.max(this.#first, need.first - rows, 0);
+    const last = Math.min(this.#last, need.last + rows, this.props.itemCount);
     if (first >= last || need.last < first || need.first > last) return need;
     return { first: Math.min(first, need.first), last: Math.max(last, need.last) };
   }
 
-  private updateRange(): void {
-    const r = this.wantedRange();
-    if (r.first !== this.first || r.last !== this.last) {
-      this.first = r.first;
-      this.last = r.last;
+  #updateRange(): void {
+    const r = this.#wantedRange();
+    if (r.first !== this.#first || r.last !== this.#last) {
+      this.#first = r.first;
+      this.#last = r.last;
       this.forceUpdate();
     }
   }
@@ -196,14 +196,14 @@ export class ListView extends Component<ListViewProps> {
   override render(props: ListViewProps): JSX.Element {
     const { itemCount, itemExtent, itemBuilder, itemKey, footer, paddingTop = 0, paddingBottom = 0 } = props;
     // Before the first measure fall back to what fits a phone's screen.
-    const r = this.el ? this.wantedRange() : { first: 0, last: Math.min(itemCount, 20) };
-    this.first = r.first;
-    this.last = r.last;
-    if (this.rowsFor !== props) {
-      this.rows.clear();
-      this.rowsFor = props;
+    const r = this.#el ? this.#wantedRange() : { first: 0, last: Math.min(itemCount, 20) };
+    this.#first = r.first;
+    this.#last = r.last;
+    if (this.#rowsFor !== props) {
+      this.#rows.clear();
+      this.#rowsFor = props;
     }
-    const rows = this.rows;
+    const rows = this.#rows;
     const items: VNode<ListItemProps>[] = [];
     const kept = new Map<string | number, VNode<ListItemProps>>();
     for (let i = r.first; i < r.last; i++) {
@@ -215,10 +215,10 @@ export class ListView extends Component<ListViewProps> {
       kept.set(key, row);
       items.push(row);
     }
-    this.rows = kept;
+    this.#rows = kept;
     return (
       <div
-        ref={this.setRef}
+        ref={this.#setRef}
         class={props.class ? `kf-list ${props.class}` : 'kf-list'}
         style={{ ...props.style, paddingTop: `${paddingTop}px`, paddingBottom: `${paddingBottom}px` }}
       >

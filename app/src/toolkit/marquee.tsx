@@ -87,62 +87,62 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
   static override contextType = BuildContextKey;
   declare context: BuildContext | null;
   override state: MarqueeState;
-  private root: HTMLDivElement | null = null;
-  private first: HTMLSpanElement | null = null;
-  private routeOn = true;
-  private onScreen = true;
-  private unlistenRoute: (() => void) | null = null;
-  private observed = false;
+  #root: HTMLDivElement | null = null;
+  #first: HTMLSpanElement | null = null;
+  #routeOn = true;
+  #onScreen = true;
+  #unlistenRoute: (() => void) | null = null;
+  #observed = false;
 
   constructor(props: MarqueeProps, context?: unknown) {
     super(props, context);
     this.state = props.known ? marqueeState(props.known) : { scrolls: false, lap: 0 };
   }
 
-  private readonly setRoot = (el: HTMLDivElement | null): void => {
-    this.root = el;
+  readonly #setRoot = (el: HTMLDivElement | null): void => {
+    this.#root = el;
   };
-  private track: HTMLSpanElement | null = null;
-  private readonly setTrack = (el: HTMLSpanElement | null): void => {
-    this.track = el;
+  #track: HTMLSpanElement | null = null;
+  readonly #setTrack = (el: HTMLSpanElement | null): void => {
+    this.#track = el;
   };
-  private readonly setFirst = (el: HTMLSpanElement | null): void => {
-    this.first = el;
+  readonly #setFirst = (el: HTMLSpanElement | null): void => {
+    this.#first = el;
   };
 
   override componentDidMount(): void {
     const mode = this.context?.route.tickerMode;
     if (mode) {
-      this.routeOn = mode.enabled;
-      this.unlistenRoute = mode.listen((on) => {
-        this.routeOn = on;
-        this.applyPlayState();
+      this.#routeOn = mode.enabled;
+      this.#unlistenRoute = mode.listen((on) => {
+        this.#routeOn = on;
+        this.#applyPlayState();
       });
     }
-    const root = this.root;
+    const root = this.#root;
     const ro = resizeObserver();
     const io = intersectionObserver();
     if (root) {
       byElement.set(root, this);
       ro?.observe(root);
       io?.observe(root);
-      this.observed = true;
+      this.#observed = true;
     }
     // The observer's first report comes after layout, so a new row measures without
     // forcing a layout of its own; without an observer (or with a measure handed
     // in, which needs no layout), measure now.
-    if (!this.props.known && (!ro || this.props.measure)) this.remeasure();
+    if (!this.props.known && (!ro || this.props.measure)) this.#remeasure();
   }
 
   override componentDidUpdate(prev: MarqueeProps): void {
-    if (prev.text !== this.props.text || prev.blankSpace !== this.props.blankSpace) this.remeasure();
-    else this.applyPlayState();
+    if (prev.text !== this.props.text || prev.blankSpace !== this.props.blankSpace) this.#remeasure();
+    else this.#applyPlayState();
   }
 
   override componentWillUnmount(): void {
-    this.unlistenRoute?.();
-    const root = this.root;
-    if (root && this.observed) {
+    this.#unlistenRoute?.();
+    const root = this.#root;
+    if (root && this.#observed) {
       sharedResize?.unobserve(root);
       sharedIntersection?.unobserve(root);
       byElement.delete(root);
@@ -151,13 +151,13 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
 
   /** @internal Called by the shared resize observer. */
   _remeasure(): void {
-    this.remeasure();
+    this.#remeasure();
   }
 
   /** @internal Called by the shared intersection observer. */
   _setOnScreen(visible: boolean): void {
-    this.onScreen = visible;
-    this.applyPlayState();
+    this.#onScreen = visible;
+    this.#applyPlayState();
   }
 
   /** Whether the text is running (for tests and tools). */
@@ -167,18 +167,18 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
 
   // Reads only: it runs where layout is already done (the resize observer's report),
   // and the result goes into the next render, so no layout is forced.
-  private remeasure(): void {
-    const root = this.root;
-    const first = this.first;
+  #remeasure(): void {
+    const root = this.#root;
+    const first = this.#first;
     if (!root || !first) return;
     const { scrolls, lap } = marqueeState((this.props.measure ?? measureLayout)(root, first));
     if (scrolls !== this.state.scrolls || lap !== this.state.lap) this.setState({ scrolls, lap });
   }
 
-  private applyPlayState(): void {
-    const track = this.track;
+  #applyPlayState(): void {
+    const track = this.#track;
     if (!track) return;
-    track.style.animationPlayState = this.routeOn && this.onScreen ? 'running' : 'paused';
+    track.style.animationPlayState = this.#routeOn && this.#onScreen ? 'running' : 'paused';
   }
 
   override render({ text, class: cls, style, blankSpace, velocity = 80 }: MarqueeProps, { scrolls, lap }: MarqueeState): JSX.Element {
@@ -195,15 +195,15 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
       </span>
     );
     const running = scrolls && lap > 0 && velocity > 0;
-    const routeOn = this.routeOn && this.onScreen;
+    const routeOn = this.#routeOn && this.#onScreen;
     return (
-      <div ref={this.setRoot} class={cls ? `kf-marquee ${cls}` : 'kf-marquee'} style={style} data-marquee={scrolls ? 'running' : 'still'}>
+      <div ref={this.#setRoot} class={cls ? `kf-marquee ${cls}` : 'kf-marquee'} style={style} data-marquee={scrolls ? 'running' : 'still'}>
         <span
-          ref={this.setTrack}
+          ref={this.#setTrack}
           class={running ? 'kf-marquee-track kf-marquee-run' : 'kf-marquee-track'}
           style={running ? { animationDuration: `${lap / velocity}s`, animationPlayState: routeOn ? 'running' : 'paused' } : undefined}
         >
-          <span ref={this.setFirst}>{text}</span>
+          <span ref={this.#setFirst}>{text}</span>
           {gap}
           {scrolls && <span aria-hidden="true">{text}</span>}
           {scrolls && gap}

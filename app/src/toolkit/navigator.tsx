@@ -26,8 +26,8 @@ export class Route<T = unknown> {
   readonly barrierDismissible: boolean;
   readonly name: string;
   readonly popped: Promise<T | undefined>;
-  private resolvePopped!: (value: T | undefined) => void;
-  private willPopHandlers: Array<() => boolean | Promise<boolean>> = [];
+  #resolvePopped!: (value: T | undefined) => void;
+  #willPopHandlers: Array<() => boolean | Promise<boolean>> = [];
   navigator: NavigatorState | null = null;
 
   constructor(readonly builder: () => ComponentChildren, options: RouteOptions = {}) {
@@ -36,14 +36,14 @@ export class Route<T = unknown> {
     this.transitionMs = options.transitionMs ?? 300;
     this.barrierDismissible = options.barrierDismissible ?? false;
     this.name = options.name ?? '';
-    this.popped = new Promise((resolve) => (this.resolvePopped = resolve));
+    this.popped = new Promise((resolve) => (this.#resolvePopped = resolve));
   }
 
   /** Registers a handler asked before a system back action pops this route; false refuses. */
   addWillPop(handler: () => boolean | Promise<boolean>): () => void {
-    this.willPopHandlers = [...this.willPopHandlers, handler];
+    this.#willPopHandlers = [...this.#willPopHandlers, handler];
     return () => {
-      this.willPopHandlers = this.willPopHandlers.filter((h) => h !== handler);
+      this.#willPopHandlers = this.#willPopHandlers.filter((h) => h !== handler);
     };
   }
 
@@ -54,7 +54,7 @@ export class Route<T = unknown> {
 
   /** @internal */
   async _willPop(): Promise<boolean> {
-    for (const handler of this.willPopHandlers) {
+    for (const handler of this.#willPopHandlers) {
       if (!(await handler())) return false;
     }
     return true;
@@ -62,7 +62,7 @@ export class Route<T = unknown> {
 
   /** @internal */
   _complete(result: T | undefined): void {
-    this.resolvePopped(result);
+    this.#resolvePopped(result);
   }
 }
 
@@ -71,14 +71,14 @@ type StackListener = () => void;
 /** The route stack. Earlier routes stay mounted beneath with their state. */
 export class NavigatorState {
   routes: Route<any>[] = [];
-  private listeners: StackListener[] = [];
+  #listeners: StackListener[] = [];
   /** Called when the system back action reaches a root route that allows it. */
   onExitRequested: () => void = () => {};
 
   push<T>(route: Route<T>): Promise<T | undefined> {
     route.navigator = this;
     this.routes = [...this.routes, route];
-    this.changed();
+    this.#changed();
     return route.popped;
   }
 
@@ -87,7 +87,7 @@ export class NavigatorState {
     const old = this.routes[this.routes.length - 1];
     route.navigator = this;
     this.routes = [...this.routes.slice(0, -1), route];
-    this.changed();
+    this.#changed();
     old?._complete(undefined);
     return route.popped;
   }
@@ -97,7 +97,7 @@ export class NavigatorState {
     if (this.routes.length <= 1) return false;
     const top = this.routes[this.routes.length - 1];
     this.routes = this.routes.slice(0, -1);
-    this.changed();
+    this.#changed();
     top._complete(result);
     return true;
   }
@@ -106,7 +106,7 @@ export class NavigatorState {
   removeRoute(route: Route<any>, result?: unknown): void {
     if (!this.routes.includes(route)) return;
     this.routes = this.routes.filter((r) => r !== route);
-    this.changed();
+    this.#changed();
     route._complete(result);
   }
 
@@ -126,20 +126,20 @@ export class NavigatorState {
   }
 
   listen(listener: StackListener): () => void {
-    this.listeners = [...this.listeners, listener];
+    this.#listeners = [...this.#listeners, listener];
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
     };
   }
 
-  private changed(): void {
+  #changed(): void {
     const routes = this.routes;
     let covered = false;
     for (let i = routes.length - 1; i >= 0; i--) {
       routes[i].tickerMode.enabled = !covered;
       if (routes[i].opaque) covered = true;
     }
-    for (const l of this.listeners) l();
+    for (const l of this.#listeners) l();
   }
 }
 
@@ -149,12 +149,12 @@ interface NavigatorViewProps {
 
 /** Draws the stack: covered routes stay mounted but are not painted. */
 export class NavigatorView extends Component<NavigatorViewProps> {
-  private unlisten: (() => void) | null = null;
+  #unlisten: (() => void) | null = null;
   override componentDidMount(): void {
-    this.unlisten = this.props.navigator.listen(() => this.forceUpdate());
+    this.#unlisten = this.props.navigator.listen(() => this.forceUpdate());
   }
   override componentWillUnmount(): void {
-    this.unlisten?.();
+    this.#unlisten?.();
   }
   override render({ navigator }: NavigatorViewProps): VNode {
     const routes = navigator.routes;
@@ -182,10 +182,10 @@ interface RouteViewProps {
 }
 
 class RouteView extends Component<RouteViewProps> {
-  private readonly ctx: BuildContext;
+  readonly #ctx: BuildContext;
   constructor(props: RouteViewProps) {
     super(props);
-    this.ctx = { navigator: props.navigator, route: props.route };
+    this.#ctx = { navigator: props.navigator, route: props.route };
   }
   override shouldComponentUpdate(next: RouteViewProps): boolean {
     // A route's content redraws itself; the stack only toggles visibility.
@@ -193,14 +193,14 @@ class RouteView extends Component<RouteViewProps> {
   }
   // A route plays its entrance once; shown again after being covered it just appears
   // (a CSS animation would restart when display comes back from none).
-  private entered = false;
+  #entered = false;
   override render({ route, hidden }: RouteViewProps): VNode {
-    if (hidden) this.entered = true;
+    if (hidden) this.#entered = true;
     const style =
-      route.transition === 'fade' && !this.entered
+      route.transition === 'fade' && !this.#entered
         ? { animation: `kf-fade-in ${route.transitionMs}ms ease-out both` }
         : undefined;
-    const content = h(BuildContextKey.Provider, { value: this.ctx }, route.builder());
+    const content = h(BuildContextKey.Provider, { value: this.#ctx }, route.builder());
     return (
       <div
         class={route.opaque ? 'kf-route kf-route-opaque' : 'kf-route kf-route-overlay'}

@@ -40,36 +40,36 @@ const IDLE_AFTER_MS = 150;
 
 export class ScrollController {
   readonly position = new ScrollPosition();
-  private listeners: Array<() => void> = [];
-  private lastTop = 0;
-  private programmatic = false;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #listeners: Array<() => void> = [];
+  #lastTop = 0;
+  #programmatic = false;
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Bound once so attaching and every scroll event allocate nothing.
-  private readonly onScroll = (): void => {
+  readonly #onScroll = (): void => {
     const el = this.position.el;
     if (!el) return;
     const top = el.scrollTop;
-    if (this.programmatic) {
-      this.programmatic = false;
-    } else if (top > this.lastTop) {
+    if (this.#programmatic) {
+      this.#programmatic = false;
+    } else if (top > this.#lastTop) {
       this.position.direction = 'reverse';
-    } else if (top < this.lastTop) {
+    } else if (top < this.#lastTop) {
       this.position.direction = 'forward';
     }
-    this.lastTop = top;
+    this.#lastTop = top;
     if (!hasScrollEnd) {
-      if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-      this.idleTimer = setTimeout(this.onScrollEnd, IDLE_AFTER_MS);
+      if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+      this.#idleTimer = setTimeout(this.#onScrollEnd, IDLE_AFTER_MS);
     }
-    this.notify();
+    this.#notify();
   };
 
-  private readonly onScrollEnd = (): void => {
-    this.idleTimer = null;
+  readonly #onScrollEnd = (): void => {
+    this.#idleTimer = null;
     if (this.position.direction === 'idle') return;
     this.position.direction = 'idle';
-    this.notify();
+    this.#notify();
   };
 
   get hasClients(): boolean {
@@ -79,17 +79,17 @@ export class ScrollController {
   /** Follows `el` from now on; the element followed before is let go. */
   attach(el: HTMLElement): void {
     if (this.position.el === el) return;
-    this.detachCurrent();
+    this.#detachCurrent();
     this.position.el = el;
     this.position.direction = 'idle';
-    this.lastTop = el.scrollTop;
-    el.addEventListener('scroll', this.onScroll, { passive: true });
-    if (hasScrollEnd) el.addEventListener('scrollend', this.onScrollEnd);
+    this.#lastTop = el.scrollTop;
+    el.addEventListener('scroll', this.#onScroll, { passive: true });
+    if (hasScrollEnd) el.addEventListener('scrollend', this.#onScrollEnd);
   }
 
   /** Lets go of `el` if it is the element followed; otherwise does nothing. */
   detach(el: HTMLElement): void {
-    if (this.position.el === el) this.detachCurrent();
+    if (this.position.el === el) this.#detachCurrent();
   }
 
   /** Scrolls without counting as a user scroll. */
@@ -97,37 +97,37 @@ export class ScrollController {
     const el = this.position.el;
     if (!el) return;
     const before = el.scrollTop;
-    this.programmatic = true;
+    this.#programmatic = true;
     el.scrollTop = pixels;
     // No scroll event follows when the offset did not move.
-    if (el.scrollTop === before) this.programmatic = false;
+    if (el.scrollTop === before) this.#programmatic = false;
   }
 
   addListener(listener: () => void): void {
-    this.listeners = [...this.listeners, listener];
+    this.#listeners = [...this.#listeners, listener];
   }
   removeListener(listener: () => void): void {
-    this.listeners = this.listeners.filter((l) => l !== listener);
+    this.#listeners = this.#listeners.filter((l) => l !== listener);
   }
 
   dispose(): void {
-    this.detachCurrent();
-    this.listeners = [];
+    this.#detachCurrent();
+    this.#listeners = [];
   }
 
-  private detachCurrent(): void {
+  #detachCurrent(): void {
     const el = this.position.el;
     if (!el) return;
-    el.removeEventListener('scroll', this.onScroll);
-    if (hasScrollEnd) el.removeEventListener('scrollend', this.onScrollEnd);
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+    el.removeEventListener('scroll', this.#onScroll);
+    if (hasScrollEnd) el.removeEventListener('scrollend', this.#onScrollEnd);
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
     this.position.el = null;
     this.position.direction = 'idle';
   }
 
-  private notify(): void {
-    const list = this.listeners;
+  #notify(): void {
+    const list = this.#listeners;
     for (let i = 0; i < list.length; i++) list[i]();
   }
 }

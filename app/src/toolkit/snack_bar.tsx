@@ -36,15 +36,15 @@ export const SNACK_BAR_EXIT_MS = 250;
  * as on the platform. Module-level, so any screen can show one without a handle.
  */
 class SnackBarMessenger {
-  private queue: Entry[] = [];
-  private listeners: Array<() => void> = [];
+  #queue: Entry[] = [];
+  #listeners: Array<() => void> = [];
 
   get current(): { id: number; options: Required<SnackBarOptions>; leaving: boolean } | null {
-    const e = this.queue[0];
+    const e = this.#queue[0];
     return e ? { id: e.id, options: e.options, leaving: e.leaving } : null;
   }
   get pending(): number {
-    return Math.max(0, this.queue.length - 1);
+    return Math.max(0, this.#queue.length - 1);
   }
 
   show(options: SnackBarOptions): SnackBarHandle {
@@ -56,58 +56,58 @@ class SnackBarMessenger {
       resolve,
       timer: null,
       leaving: false,
-      handle: { close: () => this.close(entry), closed },
+      handle: { close: () => this.#close(entry), closed },
     };
-    this.queue.push(entry);
-    if (this.queue.length === 1) this.start(entry);
+    this.#queue.push(entry);
+    if (this.#queue.length === 1) this.#start(entry);
     return entry.handle;
   }
 
   /** Removes every snack bar at once (tests, app teardown). */
   clear(): void {
-    for (const e of this.queue.splice(0)) {
+    for (const e of this.#queue.splice(0)) {
       if (e.timer !== null) clearTimeout(e.timer);
       e.resolve();
     }
-    this.notify();
+    this.#notify();
   }
 
   listen(listener: () => void): () => void {
-    this.listeners = [...this.listeners, listener];
+    this.#listeners = [...this.#listeners, listener];
     return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
+      this.#listeners = this.#listeners.filter((l) => l !== listener);
     };
   }
 
-  private start(entry: Entry): void {
-    entry.timer = setTimeout(() => this.close(entry), entry.options.durationMs);
-    this.notify();
+  #start(entry: Entry): void {
+    entry.timer = setTimeout(() => this.#close(entry), entry.options.durationMs);
+    this.#notify();
   }
 
-  private close(entry: Entry): void {
-    const at = this.queue.indexOf(entry);
+  #close(entry: Entry): void {
+    const at = this.#queue.indexOf(entry);
     if (at < 0) return;
     if (at > 0) {
       // Not shown yet: it simply never shows.
-      this.queue.splice(at, 1);
+      this.#queue.splice(at, 1);
       entry.resolve();
       return;
     }
     if (entry.leaving) return;
     if (entry.timer !== null) clearTimeout(entry.timer);
     entry.leaving = true;
-    this.notify();
+    this.#notify();
     entry.timer = setTimeout(() => {
-      this.queue.shift();
+      this.#queue.shift();
       entry.resolve();
-      const next = this.queue[0];
-      if (next) this.start(next);
-      else this.notify();
+      const next = this.#queue[0];
+      if (next) this.#start(next);
+      else this.#notify();
     }, SNACK_BAR_EXIT_MS);
   }
 
-  private notify(): void {
-    for (const l of this.listeners) l();
+  #notify(): void {
+    for (const l of this.#listeners) l();
   }
 }
 
@@ -120,12 +120,12 @@ export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
 
 /** Draws the current snack bar; mounted once by the app root. */
 export class SnackBarHost extends Component {
-  private unlisten: (() => void) | null = null;
+  #unlisten: (() => void) | null = null;
   override componentDidMount(): void {
-    this.unlisten = snackBarMessenger.listen(() => this.forceUpdate());
+    this.#unlisten = snackBarMessenger.listen(() => this.forceUpdate());
   }
   override componentWillUnmount(): void {
-    this.unlisten?.();
+    this.#unlisten?.();
   }
   override render(): JSX.Element | null {
     const current = snackBarMessenger.current;

@@ -26,23 +26,23 @@ export abstract class StatefulWidget {
  */
 export abstract class State<W extends StatefulWidget> implements TickerProvider {
   widget!: W;
-  private hostRef: StateHost | null = null;
-  private mountedFlag = false;
-  private contextRef: BuildContext | null = null;
-  private readonly disposers: Array<() => void> = [];
+  #hostRef: StateHost | null = null;
+  #mountedFlag = false;
+  #contextRef: BuildContext | null = null;
+  readonly #disposers: Array<() => void> = [];
 
   get mounted(): boolean {
-    return this.mountedFlag;
+    return this.#mountedFlag;
   }
 
   /** The navigator and route this state lives in. */
   get context(): BuildContext {
-    if (!this.contextRef) throw new Error(`${this.constructor.name} has no navigator above it`);
-    return this.contextRef;
+    if (!this.#contextRef) throw new Error(`${this.constructor.name} has no navigator above it`);
+    return this.#contextRef;
   }
 
   get hasContext(): boolean {
-    return this.contextRef !== null;
+    return this.#contextRef !== null;
   }
 
   initState(): void {}
@@ -52,9 +52,9 @@ export abstract class State<W extends StatefulWidget> implements TickerProvider 
 
   /** Applies `change` and asks for one redraw of this view. Ignored once disposed. */
   setState(change?: () => void): void {
-    if (!this.mountedFlag) return;
+    if (!this.#mountedFlag) return;
     change?.();
-    this.hostRef?.scheduleRedraw();
+    this.#hostRef?.scheduleRedraw();
   }
 
   /** Tickers of this state follow its route: muted while the route is covered. */
@@ -64,21 +64,21 @@ export abstract class State<W extends StatefulWidget> implements TickerProvider 
 
   /** Runs `fn` when the state is disposed (for subscriptions made in initState). */
   protected onDispose(fn: () => void): void {
-    this.disposers.push(fn);
+    this.#disposers.push(fn);
   }
 
   /** @internal */
   _attach(host: StateHost, context: BuildContext | null): void {
-    this.hostRef = host;
-    this.contextRef = context;
-    this.mountedFlag = true;
+    this.#hostRef = host;
+    this.#contextRef = context;
+    this.#mountedFlag = true;
   }
 
   /** @internal */
   _detach(): void {
-    this.mountedFlag = false;
-    this.hostRef = null;
-    for (const d of this.disposers.splice(0)) d();
+    this.#mountedFlag = false;
+    this.#hostRef = null;
+    for (const d of this.#disposers.splice(0)) d();
   }
 }
 
@@ -89,42 +89,42 @@ interface HostProps {
 /** Hosts one State as a Preact component; screens never touch Preact's lifecycle. */
 class StateHost extends Component<HostProps> {
   static override contextType = BuildContextKey;
-  private readonly state_: State<StatefulWidget>;
-  private didMount = false;
-  private redrawPending = false;
+  readonly #state_: State<StatefulWidget>;
+  #didMount = false;
+  #redrawPending = false;
 
   constructor(props: HostProps, context: BuildContext | null) {
     super(props, context);
-    this.state_ = props.widget.createState();
-    this.state_.widget = props.widget;
-    this.state_._attach(this, context ?? null);
-    this.state_.initState();
+    this.#state_ = props.widget.createState();
+    this.#state_.widget = props.widget;
+    this.#state_._attach(this, context ?? null);
+    this.#state_.initState();
   }
 
   scheduleRedraw(): void {
-    if (!this.didMount) {
-      this.redrawPending = true;
+    if (!this.#didMount) {
+      this.#redrawPending = true;
       return;
     }
     this.forceUpdate();
   }
 
   override componentDidMount(): void {
-    this.didMount = true;
-    if (this.redrawPending) {
-      this.redrawPending = false;
+    this.#didMount = true;
+    if (this.#redrawPending) {
+      this.#redrawPending = false;
       this.forceUpdate();
     }
   }
 
   override componentWillUnmount(): void {
-    const s = this.state_;
+    const s = this.#state_;
     s._detach();
     s.dispose();
   }
 
   override render(props: HostProps): ComponentChildren {
-    const s = this.state_;
+    const s = this.#state_;
     if (props.widget !== s.widget) {
       const old = s.widget;
       s.widget = props.widget;

@@ -5,23 +5,23 @@ import { PageActiveContext } from './page_active';
 
 /** Redraws a component whenever its tab controller changes. */
 abstract class FollowsController<P extends { controller: TabController }> extends Component<P> {
-  private followed: TabController | null = null;
-  private readonly onChange = (): void => this.forceUpdate();
+  #followed: TabController | null = null;
+  readonly #onChange = (): void => this.forceUpdate();
   override componentDidMount(): void {
-    this.follow();
+    this.#follow();
   }
   override componentDidUpdate(): void {
-    this.follow();
+    this.#follow();
   }
   override componentWillUnmount(): void {
-    this.followed?.removeListener(this.onChange);
-    this.followed = null;
+    this.#followed?.removeListener(this.#onChange);
+    this.#followed = null;
   }
-  private follow(): void {
-    if (this.followed === this.props.controller) return;
-    this.followed?.removeListener(this.onChange);
-    this.followed = this.props.controller;
-    this.followed.addListener(this.onChange);
+  #follow(): void {
+    if (this.#followed === this.props.controller) return;
+    this.#followed?.removeListener(this.#onChange);
+    this.#followed = this.props.controller;
+    this.#followed.addListener(this.#onChange);
   }
 }
 
@@ -79,107 +79,107 @@ const SLOP_PX = 10;
  * with the finger (by transform, without redrawing) and switches on release.
  */
 export class TabBarView extends FollowsController<TabBarViewProps> {
-  private track: HTMLDivElement | null = null;
-  private root: HTMLDivElement | null = null;
-  private pointerId = -1;
-  private startX = 0;
-  private startY = 0;
-  private lastX = 0;
-  private lastT = 0;
-  private velocity = 0;
-  private mode: 'none' | 'pending' | 'dragging' | 'vertical' = 'none';
-  private dragEndedAt = -Infinity;
+  #track: HTMLDivElement | null = null;
+  #root: HTMLDivElement | null = null;
+  #pointerId = -1;
+  #startX = 0;
+  #startY = 0;
+  #lastX = 0;
+  #lastT = 0;
+  #velocity = 0;
+  #mode: 'none' | 'pending' | 'dragging' | 'vertical' = 'none';
+  #dragEndedAt = -Infinity;
 
   // A mouse drag ends with a click on whatever lies under the pointer; it must not
   // count as a tap on that card.
-  private readonly onClickCapture = (e: MouseEvent): void => {
-    if (e.timeStamp - this.dragEndedAt < 100) {
+  readonly #onClickCapture = (e: MouseEvent): void => {
+    if (e.timeStamp - this.#dragEndedAt < 100) {
       e.stopPropagation();
       e.preventDefault();
     }
   };
 
-  private readonly setTrack = (el: HTMLDivElement | null): void => {
-    this.track = el;
+  readonly #setTrack = (el: HTMLDivElement | null): void => {
+    this.#track = el;
   };
-  private readonly setRoot = (el: HTMLDivElement | null): void => {
-    this.root = el;
+  readonly #setRoot = (el: HTMLDivElement | null): void => {
+    this.#root = el;
   };
 
-  private width(): number {
-    return this.root?.clientWidth || 1;
+  #width(): number {
+    return this.#root?.clientWidth || 1;
   }
 
-  private readonly onDown = (e: PointerEvent): void => {
-    if (this.mode !== 'none' || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    this.pointerId = e.pointerId;
-    this.startX = this.lastX = e.clientX;
-    this.startY = e.clientY;
-    this.lastT = e.timeStamp;
-    this.velocity = 0;
-    this.mode = 'pending';
+  readonly #onDown = (e: PointerEvent): void => {
+    if (this.#mode !== 'none' || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    this.#pointerId = e.pointerId;
+    this.#startX = this.#lastX = e.clientX;
+    this.#startY = e.clientY;
+    this.#lastT = e.timeStamp;
+    this.#velocity = 0;
+    this.#mode = 'pending';
   };
 
-  private readonly onMove = (e: PointerEvent): void => {
-    if (e.pointerId !== this.pointerId || this.mode === 'none' || this.mode === 'vertical') return;
-    const dx = e.clientX - this.startX;
-    if (this.mode === 'pending') {
-      const dy = e.clientY - this.startY;
+  readonly #onMove = (e: PointerEvent): void => {
+    if (e.pointerId !== this.#pointerId || this.#mode === 'none' || this.#mode === 'vertical') return;
+    const dx = e.clientX - this.#startX;
+    if (this.#mode === 'pending') {
+      const dy = e.clientY - this.#startY;
       if (Math.abs(dy) > SLOP_PX && Math.abs(dy) >= Math.abs(dx)) {
-        this.mode = 'vertical';
+        this.#mode = 'vertical';
         return;
       }
       if (Math.abs(dx) <= SLOP_PX) return;
-      this.mode = 'dragging';
+      this.#mode = 'dragging';
       try {
-        this.root?.setPointerCapture?.(e.pointerId);
+        this.#root?.setPointerCapture?.(e.pointerId);
       } catch {
         // Synthetic pointers cannot be captured; the drag works without it.
       }
-      if (this.track) this.track.style.transitionProperty = 'none';
+      if (this.#track) this.#track.style.transitionProperty = 'none';
     }
     // Moves come at most once a frame or so; a tighter spacing is coalescing noise.
-    const dt = Math.max(8, e.timeStamp - this.lastT);
-    this.velocity = (e.clientX - this.lastX) / dt;
-    this.lastX = e.clientX;
-    this.lastT = e.timeStamp;
-    this.place(dx);
+    const dt = Math.max(8, e.timeStamp - this.#lastT);
+    this.#velocity = (e.clientX - this.#lastX) / dt;
+    this.#lastX = e.clientX;
+    this.#lastT = e.timeStamp;
+    this.#place(dx);
   };
 
-  private readonly onUp = (e: PointerEvent): void => {
-    if (e.pointerId !== this.pointerId) return;
-    const wasDragging = this.mode === 'dragging';
-    this.mode = 'none';
-    this.pointerId = -1;
+  readonly #onUp = (e: PointerEvent): void => {
+    if (e.pointerId !== this.#pointerId) return;
+    const wasDragging = this.#mode === 'dragging';
+    this.#mode = 'none';
+    this.#pointerId = -1;
     if (!wasDragging) return;
-    const dx = e.clientX - this.startX;
+    const dx = e.clientX - this.#startX;
     const { controller } = this.props;
     let target = controller.index;
-    const share = dx / this.width();
-    if (share <= -SWITCH_SHARE || this.velocity <= -FLICK_PX_PER_MS) target += 1;
-    else if (share >= SWITCH_SHARE || this.velocity >= FLICK_PX_PER_MS) target -= 1;
-    if (this.track) this.track.style.transitionProperty = '';
-    this.dragEndedAt = e.timeStamp;
+    const share = dx / this.#width();
+    if (share <= -SWITCH_SHARE || this.#velocity <= -FLICK_PX_PER_MS) target += 1;
+    else if (share >= SWITCH_SHARE || this.#velocity >= FLICK_PX_PER_MS) target -= 1;
+    if (this.#track) this.#track.style.transitionProperty = '';
+    this.#dragEndedAt = e.timeStamp;
     const before = controller.index;
     controller.animateTo(target);
     // No change of index: slide back to the page that stays.
-    if (controller.index === before) this.place(0);
+    if (controller.index === before) this.#place(0);
   };
 
-  private readonly onCancel = (e: PointerEvent): void => {
-    if (e.pointerId !== this.pointerId) return;
-    const wasDragging = this.mode === 'dragging';
-    this.mode = 'none';
-    this.pointerId = -1;
-    if (wasDragging && this.track) {
-      this.track.style.transitionProperty = '';
-      this.place(0);
+  readonly #onCancel = (e: PointerEvent): void => {
+    if (e.pointerId !== this.#pointerId) return;
+    const wasDragging = this.#mode === 'dragging';
+    this.#mode = 'none';
+    this.#pointerId = -1;
+    if (wasDragging && this.#track) {
+      this.#track.style.transitionProperty = '';
+      this.#place(0);
     }
   };
 
   /** Positions the track for the selected page shifted by `dx` px. */
-  private place(dx: number): void {
-    const track = this.track;
+  #place(dx: number): void {
+    const track = this.#track;
     if (!track) return;
     const { controller } = this.props;
     let shift = dx;
@@ -193,17 +193,17 @@ export class TabBarView extends FollowsController<TabBarViewProps> {
     const index = controller.index;
     return (
       <div
-        ref={this.setRoot}
+        ref={this.#setRoot}
         class={props.class ? `kf-tabview ${props.class}` : 'kf-tabview'}
         style={props.style}
-        onPointerDown={this.onDown}
-        onPointerMove={this.onMove}
-        onPointerUp={this.onUp}
-        onPointerCancel={this.onCancel}
-        onClickCapture={this.onClickCapture}
+        onPointerDown={this.#onDown}
+        onPointerMove={this.#onMove}
+        onPointerUp={this.#onUp}
+        onPointerCancel={this.#onCancel}
+        onClickCapture={this.#onClickCapture}
       >
         <div
-          ref={this.setTrack}
+          ref={this.#setTrack}
           class="kf-tabview-track"
           style={{ transform: `translateX(${-index * 100}%)`, transitionDuration: `${durationMs}ms` }}
         >

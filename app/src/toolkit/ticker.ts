@@ -5,65 +5,70 @@ import { frameClock, type FrameCallback } from './frame_clock';
  * mode is disabled: its animations keep their clocks but do no work per frame.
  */
 export class TickerMode {
-  private enabledValue = true;
-  private readonly listeners = new Set<(enabled: boolean) => void>();
+  #enabledValue = true;
+  readonly #listeners = new Set<(enabled: boolean) => void>();
   get enabled(): boolean {
-    return this.enabledValue;
+    return this.#enabledValue;
   }
   set enabled(value: boolean) {
-    if (value === this.enabledValue) return;
-    this.enabledValue = value;
-    for (const l of this.listeners) l(value);
+    if (value === this.#enabledValue) return;
+    this.#enabledValue = value;
+    for (const l of this.#listeners) l(value);
   }
   listen(listener: (enabled: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 }
 
 /** Calls back once per frame with the time elapsed since `start`, while enabled. */
 export class Ticker implements FrameCallback {
-  private startTime: number | null = null;
-  private active = false;
-  private enabled: boolean;
-  private readonly unlisten: () => void;
+  #startTime: number | null = null;
+  #active = false;
+  #enabled: boolean;
+  readonly #unlisten: () => void;
 
-  constructor(private readonly onTick: (elapsedMs: number) => void, private readonly mode: TickerMode = alwaysOn) {
-    this.enabled = mode.enabled;
-    this.unlisten = mode.listen((enabled) => {
-      this.enabled = enabled;
-      this.sync();
+  readonly #onTick: (elapsedMs: number) => void;
+  readonly #mode: TickerMode;
+
+  constructor(onTick: (elapsedMs: number) => void, mode: TickerMode = alwaysOn) {
+    this.#onTick = onTick;
+    this.#mode = mode;
+    this.#enabled = mode.enabled;
+    this.#unlisten = mode.listen((enabled) => {
+      this.#enabled = enabled;
+      this.#sync();
     });
   }
 
   get isActive(): boolean {
-    return this.active;
+    return this.#active;
   }
 
   start(): void {
-    this.active = true;
-    this.startTime = null;
-    this.sync();
+    this.#active = true;
+    this.#startTime = null;
+    this.#sync();
   }
 
   stop(): void {
-    this.active = false;
-    this.startTime = null;
-    this.sync();
+    this.#active = false;
+    this.#startTime = null;
+    this.#sync();
   }
 
   dispose(): void {
     this.stop();
-    this.unlisten();
+    this.#unlisten();
   }
 
   onFrame(t: number): void {
-    if (this.startTime === null) this.startTime = t;
-    this.onTick(t - this.startTime);
+    if (this.#startTime === null) this.#startTime = t;
+    this.#onTick(t - this.#startTime);
   }
 
-  private sync(): void {
-    if (this.active && this.enabled) frameClock.add(this);
+  #sync(): void {
+    if (this.#active && this.#enabled) frameClock.add(this);
     else frameClock.remove(this);
   }
 }

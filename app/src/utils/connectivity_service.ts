@@ -17,43 +17,43 @@ export interface SingleSubscriptionStream<T> {
  * after `close`.
  */
 export class StreamController<T> {
-  private listener: ((value: T) => void) | null = null;
-  private listened = false;
-  private closed = false;
-  private buffer: T[] = [];
+  #listener: ((value: T) => void) | null = null;
+  #listened = false;
+  #closed = false;
+  #buffer: T[] = [];
 
   readonly stream: SingleSubscriptionStream<T> = {
     listen: (onData) => {
-      if (this.listened) throw new Error('Stream has already been listened to.');
-      this.listened = true;
-      this.listener = onData;
-      const pending = this.buffer;
-      this.buffer = [];
+      if (this.#listened) throw new Error('Stream has already been listened to.');
+      this.#listened = true;
+      this.#listener = onData;
+      const pending = this.#buffer;
+      this.#buffer = [];
       for (const value of pending) onData(value);
       return {
         cancel: () => {
-          this.listener = null;
+          this.#listener = null;
         },
       };
     },
   };
 
   get hasListener(): boolean {
-    return this.listener !== null;
+    return this.#listener !== null;
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.#closed;
   }
 
   add(value: T): void {
-    if (this.closed) throw new Error('Cannot add event after closing');
-    if (this.listener) this.listener(value);
-    else if (!this.listened) this.buffer.push(value);
+    if (this.#closed) throw new Error('Cannot add event after closing');
+    if (this.#listener) this.#listener(value);
+    else if (!this.#listened) this.#buffer.push(value);
   }
 
   close(): void {
-    this.closed = true;
+    this.#closed = true;
   }
 }
 

@@ -26,16 +26,16 @@ export class BannerAdBottom extends StatefulWidget {
 }
 
 export class _BannerAdBottomState extends State<BannerAdBottom> {
-  private host: HTMLElement | null = null;
-  private unmountBanner: (() => void) | null = null;
+  #host: HTMLElement | null = null;
+  #unmountBanner: (() => void) | null = null;
 
   // One stable callback, so Preact calls it only when the element comes and goes.
-  private readonly attachHost = (el: HTMLElement | null): void => {
-    if (el === this.host) return;
-    this.release();
-    this.host = el;
+  readonly #attachHost = (el: HTMLElement | null): void => {
+    if (el === this.#host) return;
+    this.#release();
+    this.#host = el;
     if (el) {
-      this.unmountBanner = platform().ads.mountBanner(el, {
+      this.#unmountBanner = platform().ads.mountBanner(el, {
         adUnitId: strings.kBannerAdUnitId,
         adFormat: 'banner',
         isAutoRefreshEnabled: true,
@@ -45,17 +45,17 @@ export class _BannerAdBottomState extends State<BannerAdBottom> {
   };
 
   override dispose(): void {
-    this.release();
-    this.host = null;
+    this.#release();
+    this.#host = null;
   }
 
-  private release(): void {
-    const unmount = this.unmountBanner;
-    this.unmountBanner = null;
+  #release(): void {
+    const unmount = this.#unmountBanner;
+    this.#unmountBanner = null;
     unmount?.();
   }
 
   override build() {
-    return <div data-view="BannerAdBottom" ref={this.attachHost} style={{ width: '100%', height: '100%', overflow: 'hidden' }} />;
+    return <div data-view="BannerAdBottom" ref={this.#attachHost} class="kf-banner-host" />;
   }
 }

@@ -36,51 +36,51 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
   secondStarColor = unlitStarColor;
   thirdStarColor = unlitStarColor;
 
-  private readonly refs: Array<RefObject<HTMLDivElement | null>> = [createRef(), createRef(), createRef()];
-  private movers: Array<ShiftRotateScale | null> = [null, null, null];
-  private listeningTo: AnimationController | null = null;
+  readonly #refs: Array<RefObject<HTMLDivElement | null>> = [createRef(), createRef(), createRef()];
+  #movers: Array<ShiftRotateScale | null> = [null, null, null];
+  #listeningTo: AnimationController | null = null;
 
   /** Lit stars follow the star animation's size on each of its ticks, without a redraw. */
-  private readonly onTick = (): void => {
+  readonly #onTick = (): void => {
     const size = this.widget.starSizeAnimation.value;
-    this.placeStar(0, this.firstStarColor, 'start', size);
-    this.placeStar(1, this.secondStarColor, 'center', size);
-    this.placeStar(2, this.thirdStarColor, 'end', size);
+    this.#placeStar(0, this.firstStarColor, 'start', size);
+    this.#placeStar(1, this.secondStarColor, 'center', size);
+    this.#placeStar(2, this.thirdStarColor, 'end', size);
   };
 
   override initState(): void {
-    this.listen();
-    this.onDispose(() => this.listeningTo?.removeListener(this.onTick));
+    this.#listen();
+    this.onDispose(() => this.#listeningTo?.removeListener(this.#onTick));
   }
 
   override didUpdateWidget(): void {
-    this.listen();
+    this.#listen();
   }
 
-  private listen(): void {
+  #listen(): void {
     const c = this.widget.starAnimationController;
-    if (c === this.listeningTo) return;
-    this.listeningTo?.removeListener(this.onTick);
-    c.addListener(this.onTick);
-    this.listeningTo = c;
+    if (c === this.#listeningTo) return;
+    this.#listeningTo?.removeListener(this.#onTick);
+    c.addListener(this.#onTick);
+    this.#listeningTo = c;
   }
 
-  private isLit(color: number): boolean {
+  #isLit(color: number): boolean {
     return color === strings.starCompleteColor;
   }
 
-  private placeStar(i: number, color: number, place: Place, litSize: number): void {
-    const el = this.refs[i].current;
+  #placeStar(i: number, color: number, place: Place, litSize: number): void {
+    const el = this.#refs[i].current;
     if (!el) return;
-    const mover = (this.movers[i] ??= new ShiftRotateScale(el, starTurn));
-    const size = this.isLit(color) ? litSize : unlitSize;
+    const mover = (this.#movers[i] ??= new ShiftRotateScale(el, starTurn));
+    const size = this.#isLit(color) ? litSize : unlitSize;
     // A star of another size keeps its aligned edge: start-aligned grows to the right, end-aligned to the left.
     const grow = (size - unlitSize) / 2;
     mover.set(place === 'start' ? grow : place === 'end' ? -grow : 0, size / unlitSize);
   }
 
   /** Applies the marks for the play position; lit stars stay lit until the game is no longer started. */
-  private updateColors(): void {
+  #updateColors(): void {
     const { currentSeconds, totalSeconds, isGameStarted } = this.widget;
     if (!isGameStarted) {
       this.firstStarColor = this.secondStarColor = this.thirdStarColor = unlitStarColor;
@@ -93,9 +93,9 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
   }
 
   override build(): JSX.Element {
-    this.updateColors();
+    this.#updateColors();
     // Positions are set after the build lands in the page.
-    queueMicrotask(this.onTick);
+    queueMicrotask(this.#onTick);
     return this.starProgresBar();
   }
 
@@ -112,10 +112,10 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
   widgetStarIcon(i: number, color: number, place: Place): JSX.Element {
     return (
       <div
-        ref={this.refs[i]}
+        ref={this.#refs[i]}
         class={`kf-bar-star kf-bar-star-${place}`}
         data-star={i + 1}
-        data-lit={this.isLit(color) ? 'true' : 'false'}
+        data-lit={this.#isLit(color) ? 'true' : 'false'}
       >
         <Icon name="star" size={unlitSize} color={css(color)} />
       </div>

@@ -16,64 +16,72 @@ function typedOm(el: HTMLElement): TypedOm | null {
 
 /** Moves one element vertically by `translate3d(0, y, 0)`. */
 export class TranslateY {
-  private last = Number.NaN;
-  private readonly y: CSSUnitValue | null = null;
-  private readonly value: CSSTransformValue | null = null;
+  #last = Number.NaN;
+  readonly #y: CSSUnitValue | null = null;
+  readonly #value: CSSTransformValue | null = null;
 
-  constructor(private readonly el: HTMLElement) {
+  readonly #el: HTMLElement;
+
+  constructor(el: HTMLElement) {
+    this.#el = el;
     const om = typedOm(el);
     if (om) {
-      this.y = om.px(0);
-      this.value = new CSSTransformValue([new CSSTranslate(om.px(0), this.y, om.px(0))]);
+      this.#y = om.px(0);
+      this.#value = new CSSTransformValue([new CSSTranslate(om.px(0), this.#y, om.px(0))]);
     }
   }
 
   set(y: number): void {
-    if (y === this.last) return;
-    this.last = y;
-    if (this.value && this.y) {
-      this.y.value = y;
-      this.el.attributeStyleMap.set('transform', this.value);
+    if (y === this.#last) return;
+    this.#last = y;
+    if (this.#value && this.#y) {
+      this.#y.value = y;
+      this.#el.attributeStyleMap.set('transform', this.#value);
     } else {
-      this.el.style.transform = `translate3d(0px, ${y}px, 0px)`;
+      this.#el.style.transform = `translate3d(0px, ${y}px, 0px)`;
     }
   }
 }
 
 /** Shifts, rotates and scales one element: `translate(x, 0) rotate(r) scale(s)`. */
 export class ShiftRotateScale {
-  private lastX = Number.NaN;
-  private lastS = Number.NaN;
-  private readonly x: CSSUnitValue | null = null;
-  private readonly sx: CSSUnitValue | null = null;
-  private readonly sy: CSSUnitValue | null = null;
-  private readonly value: CSSTransformValue | null = null;
+  #lastX = Number.NaN;
+  #lastS = Number.NaN;
+  readonly #x: CSSUnitValue | null = null;
+  readonly #sx: CSSUnitValue | null = null;
+  readonly #sy: CSSUnitValue | null = null;
+  readonly #value: CSSTransformValue | null = null;
 
-  constructor(private readonly el: HTMLElement, private readonly radians: number) {
+  readonly #el: HTMLElement;
+  readonly #radians: number;
+
+  constructor(el: HTMLElement, radians: number) {
+    this.#el = el;
+    this.#radians = radians;
     const om = typedOm(el);
     if (om && typeof CSSRotate !== 'undefined' && typeof CSSScale !== 'undefined') {
-      this.x = om.px(0);
-      this.sx = om.number(1);
-      this.sy = om.number(1);
-      this.value = new CSSTransformValue([
-        new CSSTranslate(this.x, om.px(0)),
+      this.#x = om.px(0);
+      this.#sx = om.number(1);
+      this.#sy = om.number(1);
+      this.#value = new CSSTransformValue([
+        new CSSTranslate(this.#x, om.px(0)),
         new CSSRotate(om.rad(radians)),
-        new CSSScale(this.sx, this.sy),
+        new CSSScale(this.#sx, this.#sy),
       ]);
     }
   }
 
   set(x: number, scale: number): void {
-    if (x === this.lastX && scale === this.lastS) return;
-    this.lastX = x;
-    this.lastS = scale;
-    if (this.value && this.x && this.sx && this.sy) {
-      this.x.value = x;
-      this.sx.value = scale;
-      this.sy.value = scale;
-      this.el.attributeStyleMap.set('transform', this.value);
+    if (x === this.#lastX && scale === this.#lastS) return;
+    this.#lastX = x;
+    this.#lastS = scale;
+    if (this.#value && this.#x && this.#sx && this.#sy) {
+      this.#x.value = x;
+      this.#sx.value = scale;
+      this.#sy.value = scale;
+      this.#el.attributeStyleMap.set('transform', this.#value);
     } else {
-      this.el.style.transform = `translate(${x}px, 0px) rotate(${this.radians}rad) scale(${scale})`;
+      this.#el.style.transform = `translate(${x}px, 0px) rotate(${this.#radians}rad) scale(${scale})`;
     }
   }
 }

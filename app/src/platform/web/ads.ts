@@ -102,166 +102,169 @@ type UnitState = 'idle' | 'loading' | 'ready';
  * reward), and a labelled test banner. Observers attach through hooks.
  */
 export class TestAdNetwork implements AdSdk {
-  private sw: AdNetworkSwitches;
-  private readonly hooks = new Set<AdNetworkHook>();
-  private readonly units = new Map<string, UnitState>();
-  private interstitialListener: FullscreenAdListener | null = null;
-  private rewardedListener: RewardedAdListener | null = null;
-  private overlay: HTMLElement | null = null;
+  #sw: AdNetworkSwitches;
+  readonly #hooks = new Set<AdNetworkHook>();
+  readonly #units = new Map<string, UnitState>();
+  #interstitialListener: FullscreenAdListener | null = null;
+  #rewardedListener: RewardedAdListener | null = null;
+  #overlay: HTMLElement | null = null;
 
-  constructor(private readonly doc: Document = document, switches: Partial<AdNetworkSwitches> = {}, hooks: AdNetworkHook[] = []) {
-    this.sw = { ...defaultAdSwitches, ...switches };
-    for (const h of hooks) this.hooks.add(h);
+  readonly #doc: Document;
+
+  constructor(doc: Document = document, switches: Partial<AdNetworkSwitches> = {}, hooks: AdNetworkHook[] = []) {
+    this.#doc = doc;
+    this.#sw = { ...defaultAdSwitches, ...switches };
+    for (const h of hooks) this.#hooks.add(h);
   }
 
   addHook(hook: AdNetworkHook): () => void {
-    this.hooks.add(hook);
-    return () => this.hooks.delete(hook);
+    this.#hooks.add(hook);
+    return () => this.#hooks.delete(hook);
   }
 
   readonly controls: AdNetworkControls = {
-    setFill: (fill) => { this.sw.fill = fill; },
-    failNextLoads: (count) => { this.sw.failNext = Math.max(0, Math.floor(count)); },
-    setLoadDelay: (ms) => { this.sw.loadDelayMs = Math.max(0, ms); },
-    setCountdown: (seconds) => { this.sw.countdownS = Math.max(0, Math.floor(seconds)); },
-    setInitAnswer: (answer) => { this.sw.initAnswer = answer; },
-    apply: (text) => { this.sw = parseAdSwitches(text, this.sw); },
-    switches: () => ({ ...this.sw }),
-    isReady: (kind, unit) => this.units.get(`${kind}:${unit}`) === 'ready',
+    setFill: (fill) => { this.#sw.fill = fill; },
+    failNextLoads: (count) => { this.#sw.failNext = Math.max(0, Math.floor(count)); },
+    setLoadDelay: (ms) => { this.#sw.loadDelayMs = Math.max(0, ms); },
+    setCountdown: (seconds) => { this.#sw.countdownS = Math.max(0, Math.floor(seconds)); },
+    setInitAnswer: (answer) => { this.#sw.initAnswer = answer; },
+    apply: (text) => { this.#sw = parseAdSwitches(text, this.#sw); },
+    switches: () => ({ ...this.#sw }),
+    isReady: (kind, unit) => this.#units.get(`${kind}:${unit}`) === 'ready',
   };
 
-  private logCall(line: string): void {
-    for (const h of this.hooks) h.call?.(line);
+  #logCall(line: string): void {
+    for (const h of this.#hooks) h.call?.(line);
   }
 
-  private info(adUnitId: string): AdInfo {
+  #info(adUnitId: string): AdInfo {
     return { adUnitId, networkName: NETWORK_NAME };
   }
 
   /** Delivers an event to the listener of its kind at the moment of delivery; dropped when there is none. */
-  private deliver<L extends object>(kind: FullscreenKind | 'banner', listener: L | null, event: keyof L & string, unit: string, args: unknown[]): void {
+  #deliver<L extends object>(kind: FullscreenKind | 'banner', listener: L | null, event: keyof L & string, unit: string, args: unknown[]): void {
     const fn = listener?.[event] as ((...a: unknown[]) => void) | undefined;
-    for (const h of this.hooks) h.event?.(kind, event, unit, !!fn);
+    for (const h of this.#hooks) h.event?.(kind, event, unit, !!fn);
     if (fn) fn.apply(listener, args);
   }
 
-  private emit(kind: FullscreenKind, event: keyof RewardedAdListener, unit: string, args: unknown[]): void {
+  #emit(kind: FullscreenKind, event: keyof RewardedAdListener, unit: string, args: unknown[]): void {
     if (kind === 'interstitial') {
-      this.deliver(kind, this.interstitialListener, event as keyof FullscreenAdListener, unit, args);
+      this.#deliver(kind, this.#interstitialListener, event as keyof FullscreenAdListener, unit, args);
     } else {
-      this.deliver(kind, this.rewardedListener, event, unit, args);
+      this.#deliver(kind, this.#rewardedListener, event, unit, args);
     }
   }
 
   async initialize(sdkKey: string): Promise<AdSdkConfiguration | null> {
-    this.logCall(`initialize key=${sdkKey.slice(0, 6)}…`);
+    this.#logCall(`initialize key=${sdkKey.slice(0, 6)}…`);
     await new Promise((r) => setTimeout(r, 0));
-    return this.sw.initAnswer === 'config' ? { countryCode: 'US' } : null;
+    return this.#sw.initAnswer === 'config' ? { countryCode: 'US' } : null;
   }
 
   setInterstitialListener(listener: FullscreenAdListener): void {
-    this.logCall('setInterstitialListener');
-    this.interstitialListener = listener;
+    this.#logCall('setInterstitialListener');
+    this.#interstitialListener = listener;
   }
 
   setRewardedAdListener(listener: RewardedAdListener): void {
-    this.logCall('setRewardedAdListener');
-    this.rewardedListener = listener;
+    this.#logCall('setRewardedAdListener');
+    this.#rewardedListener = listener;
   }
 
-  private load(kind: FullscreenKind, unit: string, call: string): void {
+  #load(kind: FullscreenKind, unit: string, call: string): void {
     const key = `${kind}:${unit}`;
-    const state = this.units.get(key) ?? 'idle';
+    const state = this.#units.get(key) ?? 'idle';
     if (state !== 'idle') {
-      this.logCall(`${call} unit=${unit} (already ${state === 'ready' ? 'loaded' : 'loading'})`);
+      this.#logCall(`${call} unit=${unit} (already ${state === 'ready' ? 'loaded' : 'loading'})`);
       return;
     }
-    this.logCall(`${call} unit=${unit}`);
-    this.units.set(key, 'loading');
+    this.#logCall(`${call} unit=${unit}`);
+    this.#units.set(key, 'loading');
     let error: AdError | null = null;
-    if (this.sw.failNext > 0) {
-      this.sw.failNext--;
+    if (this.#sw.failNext > 0) {
+      this.#sw.failNext--;
       error = LOAD_FAILED;
-    } else if (!this.sw.fill) {
+    } else if (!this.#sw.fill) {
       error = NO_FILL;
     }
     setTimeout(() => {
-      if (this.units.get(key) !== 'loading') return;
+      if (this.#units.get(key) !== 'loading') return;
       if (error) {
-        this.units.set(key, 'idle');
-        this.emit(kind, 'onAdLoadFailedCallback', unit, [unit, error]);
+        this.#units.set(key, 'idle');
+        this.#emit(kind, 'onAdLoadFailedCallback', unit, [unit, error]);
       } else {
-        this.units.set(key, 'ready');
-        this.emit(kind, 'onAdLoadedCallback', unit, [this.info(unit)]);
+        this.#units.set(key, 'ready');
+        this.#emit(kind, 'onAdLoadedCallback', unit, [this.#info(unit)]);
       }
-    }, this.sw.loadDelayMs);
+    }, this.#sw.loadDelayMs);
   }
 
   loadInterstitial(adUnitId: string): void {
-    this.load('interstitial', adUnitId, 'loadInterstitial');
+    this.#load('interstitial', adUnitId, 'loadInterstitial');
   }
 
   loadRewardedAd(adUnitId: string): void {
-    this.load('rewarded', adUnitId, 'loadRewardedAd');
+    this.#load('rewarded', adUnitId, 'loadRewardedAd');
   }
 
   async isInterstitialReady(adUnitId: string): Promise<boolean> {
-    const ready = this.units.get(`interstitial:${adUnitId}`) === 'ready';
-    this.logCall(`isInterstitialReady unit=${adUnitId} -> ${ready}`);
+    const ready = this.#units.get(`interstitial:${adUnitId}`) === 'ready';
+    this.#logCall(`isInterstitialReady unit=${adUnitId} -> ${ready}`);
     return ready;
   }
 
   async isRewardedAdReady(adUnitId: string): Promise<boolean> {
-    const ready = this.units.get(`rewarded:${adUnitId}`) === 'ready';
-    this.logCall(`isRewardedAdReady unit=${adUnitId} -> ${ready}`);
+    const ready = this.#units.get(`rewarded:${adUnitId}`) === 'ready';
+    this.#logCall(`isRewardedAdReady unit=${adUnitId} -> ${ready}`);
     return ready;
   }
 
   showInterstitial(adUnitId: string): void {
-    this.show('interstitial', adUnitId, 'showInterstitial');
+    this.#show('interstitial', adUnitId, 'showInterstitial');
   }
 
   showRewardedAd(adUnitId: string): void {
-    this.show('rewarded', adUnitId, 'showRewardedAd');
+    this.#show('rewarded', adUnitId, 'showRewardedAd');
   }
 
-  private later(fn: () => void, ms = 0): ReturnType<typeof setTimeout> {
+  #later(fn: () => void, ms = 0): ReturnType<typeof setTimeout> {
     return setTimeout(fn, ms);
   }
 
-  private show(kind: FullscreenKind, unit: string, call: string): void {
-    this.logCall(`${call} unit=${unit}`);
+  #show(kind: FullscreenKind, unit: string, call: string): void {
+    this.#logCall(`${call} unit=${unit}`);
     const key = `${kind}:${unit}`;
-    const ad = this.info(unit);
-    if (this.units.get(key) !== 'ready' || this.overlay) {
-      const error = this.overlay ? BUSY : NOT_READY;
-      this.later(() => this.emit(kind, 'onAdDisplayFailedCallback', unit, [ad, error]));
+    const ad = this.#info(unit);
+    if (this.#units.get(key) !== 'ready' || this.#overlay) {
+      const error = this.#overlay ? BUSY : NOT_READY;
+      this.#later(() => this.#emit(kind, 'onAdDisplayFailedCallback', unit, [ad, error]));
       return;
     }
-    this.units.set(key, 'idle');
-    const view = drawFullscreenAd(this.doc, kind, unit);
-    this.overlay = view.root;
+    this.#units.set(key, 'idle');
+    const view = drawFullscreenAd(this.#doc, kind, unit);
+    this.#overlay = view.root;
     let countdownTimer: ReturnType<typeof setTimeout> | null = null;
 
     const close = () => {
       if (countdownTimer !== null) clearTimeout(countdownTimer);
       view.root.remove();
-      if (this.overlay === view.root) this.overlay = null;
-      this.later(() => this.emit(kind, 'onAdHiddenCallback', unit, [ad]));
+      if (this.#overlay === view.root) this.#overlay = null;
+      this.#later(() => this.#emit(kind, 'onAdHiddenCallback', unit, [ad]));
     };
     view.close.addEventListener('click', () => {
       if (view.close.disabled) return;
       close();
     });
-    view.cta.addEventListener('click', () => this.emit(kind, 'onAdClickedCallback', unit, [ad]));
+    view.cta.addEventListener('click', () => this.#emit(kind, 'onAdClickedCallback', unit, [ad]));
 
-    this.later(() => {
-      this.emit(kind, 'onAdDisplayedCallback', unit, [ad]);
-      this.emit(kind, 'onAdRevenuePaidCallback', unit, [ad]);
+    this.#later(() => {
+      this.#emit(kind, 'onAdDisplayedCallback', unit, [ad]);
+      this.#emit(kind, 'onAdRevenuePaidCallback', unit, [ad]);
     });
 
     if (kind === 'rewarded') {
-      let left = this.sw.countdownS;
+      let left = this.#sw.countdownS;
       view.setCloseEnabled(false);
       const tick = () => {
         if (left > 0) {
@@ -272,7 +275,7 @@ export class TestAdNetwork implements AdSdk {
         }
         countdownTimer = null;
         view.countdown.textContent = 'Reward granted';
-        this.emit(kind, 'onAdReceivedRewardCallback', unit, [ad, REWARD]);
+        this.#emit(kind, 'onAdReceivedRewardCallback', unit, [ad, REWARD]);
         view.setCloseEnabled(true);
       };
       tick();
@@ -281,15 +284,15 @@ export class TestAdNetwork implements AdSdk {
 
   mountBanner(host: HTMLElement, options: BannerOptions): () => void {
     const unit = options.adUnitId;
-    this.logCall(`mountBanner unit=${unit} autoRefresh=${options.isAutoRefreshEnabled}`);
-    const view = drawBanner(this.doc, unit);
+    this.#logCall(`mountBanner unit=${unit} autoRefresh=${options.isAutoRefreshEnabled}`);
+    const view = drawBanner(this.#doc, unit);
     host.appendChild(view.root);
-    const ad = this.info(unit);
-    const emit = (event: keyof BannerListener, args: unknown[]) => this.deliver('banner', options.listener, event, unit, args);
+    const ad = this.#info(unit);
+    const emit = (event: keyof BannerListener, args: unknown[]) => this.#deliver('banner', options.listener, event, unit, args);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const load = () => {
       timer = setTimeout(() => {
-        if (this.sw.fill) {
+        if (this.#sw.fill) {
           view.root.dataset.state = 'loaded';
           view.label.textContent = `Test banner · ${unit}`;
           emit('onAdLoadedCallback', [ad]);
@@ -300,7 +303,7 @@ export class TestAdNetwork implements AdSdk {
           emit('onAdLoadFailedCallback', [unit, NO_FILL]);
         }
         timer = options.isAutoRefreshEnabled ? setTimeout(load, BANNER_REFRESH_MS) : null;
-      }, this.sw.loadDelayMs);
+      }, this.#sw.loadDelayMs);
     };
     view.root.addEventListener('click', () => {
       if (view.root.dataset.state === 'loaded') emit('onAdClickedCallback', [ad]);
@@ -312,7 +315,7 @@ export class TestAdNetwork implements AdSdk {
       mounted = false;
       if (timer !== null) clearTimeout(timer);
       view.root.remove();
-      this.logCall(`unmountBanner unit=${unit}`);
+      this.#logCall(`unmountBanner unit=${unit}`);
     };
   }
 }

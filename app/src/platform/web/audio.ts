@@ -11,88 +11,93 @@ export const POSITION_INTERVAL_MS = 200;
  * always yields one 'stopped' report, a moment after the call, as on a phone.
  */
 export class HtmlAudioPlayer implements AudioPlayer {
-  private readonly el: HTMLAudioElement;
-  private objectUrl: string | null = null;
-  private state: PlayerState = 'stopped';
-  private released = false;
-  private generation = 0;
-  private lastDuration = -1;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly reports = new PlayerReports();
+  readonly #el: HTMLAudioElement;
+  #objectUrl: string | null = null;
+  #state: PlayerState = 'stopped';
+  #released = false;
+  #generation = 0;
+  #lastDuration = -1;
+  #timer: ReturnType<typeof setInterval> | null = null;
+  readonly #reports = new PlayerReports();
 
-  constructor(private readonly files: FileStore, private readonly onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement) {
-    this.el = el ?? new Audio();
-    this.el.preload = 'auto';
-    this.el.addEventListener('loadedmetadata', this.reportDuration);
-    this.el.addEventListener('durationchange', this.reportDuration);
-    this.el.addEventListener('ended', this.onEnded);
-    this.el.addEventListener('pause', this.onElementPause);
+  readonly #files: FileStore;
+  readonly #onRelease: (p: HtmlAudioPlayer) => void;
+
+  constructor(files: FileStore, onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement) {
+    this.#files = files;
+    this.#onRelease = onRelease;
+    this.#el = el ?? new Audio();
+    this.#el.preload = 'auto';
+    this.#el.addEventListener('loadedmetadata', this.#reportDuration);
+    this.#el.addEventListener('durationchange', this.#reportDuration);
+    this.#el.addEventListener('ended', this.#onEnded);
+    this.#el.addEventListener('pause', this.#onElementPause);
   }
 
-  private readonly reportDuration = () => {
-    const d = this.el.duration;
+  readonly #reportDuration = () => {
+    const d = this.#el.duration;
     if (!Number.isFinite(d)) return;
     const ms = Math.round(d * 1000);
-    if (ms === this.lastDuration) return;
-    this.lastDuration = ms;
-    this.reports.reportDuration(ms);
+    if (ms === this.#lastDuration) return;
+    this.#lastDuration = ms;
+    this.#reports.reportDuration(ms);
   };
 
-  private readonly onEnded = () => {
-    this.stopTimer();
-    this.reportPosition();
-    this.setState('completed');
+  readonly #onEnded = () => {
+    this.#stopTimer();
+    this.#reportPosition();
+    this.#setState('completed');
   };
 
   // A pause the app did not ask for (another tab took the audio focus, a headset unplugged).
-  private readonly onElementPause = () => {
-    if (this.state === 'playing' && !this.el.ended) {
-      this.stopTimer();
-      this.setState('paused');
+  readonly #onElementPause = () => {
+    if (this.#state === 'playing' && !this.#el.ended) {
+      this.#stopTimer();
+      this.#setState('paused');
     }
   };
 
-  private reportPosition(): void {
-    const ms = Math.round(this.el.currentTime * 1000);
-    this.reports.reportPosition(ms);
+  #reportPosition(): void {
+    const ms = Math.round(this.#el.currentTime * 1000);
+    this.#reports.reportPosition(ms);
   }
 
-  private startTimer(): void {
-    this.stopTimer();
-    this.reportPosition();
-    this.timer = setInterval(() => this.reportPosition(), POSITION_INTERVAL_MS);
+  #startTimer(): void {
+    this.#stopTimer();
+    this.#reportPosition();
+    this.#timer = setInterval(() => this.#reportPosition(), POSITION_INTERVAL_MS);
   }
 
-  private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+  #stopTimer(): void {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
   }
 
-  private setState(s: PlayerState): void {
-    this.state = s;
-    this.reports.reportState(s);
+  #setState(s: PlayerState): void {
+    this.#state = s;
+    this.#reports.reportState(s);
   }
 
-  private checkUsable(): void {
-    if (this.released) throw new Error('The audio player was released.');
+  #checkUsable(): void {
+    if (this.#released) throw new Error('The audio player was released.');
   }
 
   async setSourceDeviceFile(path: string): Promise<void> {
-    this.checkUsable();
-    const gen = ++this.generation;
-    const blob = await this.files.read(path);
-    if (gen !== this.generation || this.released) throw new DOMException('A newer source replaced this one.', 'AbortError');
-    this.stopTimer();
-    this.el.pause();
-    this.state = 'stopped';
-    this.revoke();
-    this.lastDuration = -1;
+    this.#checkUsable();
+    const gen = ++this.#generation;
+    const blob = await this.#files.read(path);
+    if (gen !== this.#generation || this.#released) throw new DOMException('A newer source replaced this one.', 'AbortError');
+    this.#stopTimer();
+    this.#el.pause();
+    this.#state = 'stopped';
+    this.#revoke();
+    this.#lastDuration = -1;
     const url = URL.createObjectURL(blob);
-    this.objectUrl = url;
+    this.#objectUrl = url;
     await new Promise<void>((resolve, reject) => {
       const cleanup = () => {
-        this.el.removeEventListener('loadedmetadata', onLoaded);
-        this.el.removeEventListener('error', onError);
+        this.#el.removeEventListener('loadedmetadata', onLoaded);
+        this.#el.removeEventListener('error', onError);
       };
       const onLoaded = () => {
         cleanup();
@@ -100,113 +105,117 @@ export class HtmlAudioPlayer implements AudioPlayer {
       };
       const onError = () => {
         cleanup();
-        const err = this.el.error;
+        const err = this.#el.error;
         reject(new Error(`Cannot play ${path}: ${err?.message || `media error ${err?.code ?? '?'}`}`));
       };
-      this.el.addEventListener('loadedmetadata', onLoaded);
-      this.el.addEventListener('error', onError);
-      this.el.src = url;
-      this.el.load();
+      this.#el.addEventListener('loadedmetadata', onLoaded);
+      this.#el.addEventListener('error', onError);
+      this.#el.src = url;
+      this.#el.load();
     });
   }
 
-  private async start(fromBeginning: boolean): Promise<void> {
-    this.checkUsable();
-    if (!this.objectUrl) throw new Error('No source set on the audio player.');
-    const gen = this.generation;
-    if (fromBeginning) this.el.currentTime = 0;
-    await this.el.play();
+  async #start(fromBeginning: boolean): Promise<void> {
+    this.#checkUsable();
+    if (!this.#objectUrl) throw new Error('No source set on the audio player.');
+    const gen = this.#generation;
+    if (fromBeginning) this.#el.currentTime = 0;
+    await this.#el.play();
     // A stop or a new source while play() was pending wins.
-    if (gen !== this.generation || this.released || this.el.paused) return;
-    this.setState('playing');
-    this.startTimer();
+    if (gen !== this.#generation || this.#released || this.#el.paused) return;
+    this.#setState('playing');
+    this.#startTimer();
   }
 
   play(): Promise<void> {
-    return this.start(true);
+    return this.#start(true);
   }
 
   resume(): Promise<void> {
-    return this.start(false);
+    return this.#start(false);
   }
 
   async pause(): Promise<void> {
-    if (this.released) return;
-    const wasPlaying = this.state === 'playing';
-    this.state = 'paused';
-    this.el.pause();
-    this.stopTimer();
+    if (this.#released) return;
+    const wasPlaying = this.#state === 'playing';
+    this.#state = 'paused';
+    this.#el.pause();
+    this.#stopTimer();
     if (wasPlaying) {
-      this.reportPosition();
-      this.setState('paused');
+      this.#reportPosition();
+      this.#setState('paused');
     }
   }
 
   async stop(): Promise<void> {
-    if (this.released) return;
-    this.state = 'stopped';
-    this.el.pause();
-    this.stopTimer();
-    if (this.objectUrl) this.el.currentTime = 0;
+    if (this.#released) return;
+    this.#state = 'stopped';
+    this.#el.pause();
+    this.#stopTimer();
+    if (this.#objectUrl) this.#el.currentTime = 0;
     queueMicrotask(() => {
-      if (!this.released) this.setState('stopped');
+      if (!this.#released) this.#setState('stopped');
     });
   }
 
   async release(): Promise<void> {
-    if (this.released) return;
-    this.released = true;
-    this.generation++;
-    this.stopTimer();
-    this.el.pause();
-    this.el.removeEventListener('loadedmetadata', this.reportDuration);
-    this.el.removeEventListener('durationchange', this.reportDuration);
-    this.el.removeEventListener('ended', this.onEnded);
-    this.el.removeEventListener('pause', this.onElementPause);
-    this.el.removeAttribute('src');
-    this.el.load();
-    this.revoke();
-    this.reports.clear();
-    this.onRelease(this);
+    if (this.#released) return;
+    this.#released = true;
+    this.#generation++;
+    this.#stopTimer();
+    this.#el.pause();
+    this.#el.removeEventListener('loadedmetadata', this.#reportDuration);
+    this.#el.removeEventListener('durationchange', this.#reportDuration);
+    this.#el.removeEventListener('ended', this.#onEnded);
+    this.#el.removeEventListener('pause', this.#onElementPause);
+    this.#el.removeAttribute('src');
+    this.#el.load();
+    this.#revoke();
+    this.#reports.clear();
+    this.#onRelease(this);
   }
 
   /** Silences the player at once without reports (used when the app is left). */
   silence(): void {
-    this.stopTimer();
-    this.el.pause();
+    this.#stopTimer();
+    this.#el.pause();
   }
 
-  private revoke(): void {
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
-    this.objectUrl = null;
+  #revoke(): void {
+    if (this.#objectUrl) URL.revokeObjectURL(this.#objectUrl);
+    this.#objectUrl = null;
   }
 
   onDurationChanged(listener: (ms: number) => void): () => void {
-    return this.reports.onDurationChanged(listener);
+    return this.#reports.onDurationChanged(listener);
   }
   onPositionChanged(listener: (ms: number) => void): () => void {
-    return this.reports.onPositionChanged(listener);
+    return this.#reports.onPositionChanged(listener);
   }
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void {
-    return this.reports.onPlayerStateChanged(listener);
+    return this.#reports.onPlayerStateChanged(listener);
   }
 }
 
 /** Makes HtmlAudioPlayers over a file store and keeps the live ones, so leaving the app can stop them all. */
 export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
-  private readonly live = new Set<HtmlAudioPlayer>();
+  readonly #live = new Set<HtmlAudioPlayer>();
 
-  constructor(private readonly files: FileStore) {}
+  readonly #files: FileStore;
+
+  constructor(files: FileStore) {
+    this.#files = files;
+  }
 
   create(): AudioPlayer {
-    const p = new HtmlAudioPlayer(this.files, (x) => this.live.delete(x));
-    this.live.add(p);
+    const p = new HtmlAudioPlayer(this.#files, (x) => this.#live.delete(x));
+    this.#live.add(p);
     return p;
   }
 
   /** Silences every player not yet released. */
   stopAll(): void {
-    for (const p of this.live) p.silence();
-    debugLog(`audio: stopped ${this.live.size} player(s)`);
+    for (const p of this.#live) p.silence();
+    debugLog(`audio: stopped ${this.#live.size} player(s)`);
   }
 }

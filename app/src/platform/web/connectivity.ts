@@ -32,25 +32,31 @@ export function networkKindOf(onLine: boolean, connectionType: string | undefine
 
 /** Connectivity from online/offline events and the Network Information API's change events. */
 export class WebConnectivityMonitor implements ConnectivityMonitor {
+  readonly #win: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  readonly #nav: { onLine: boolean; connection?: NetworkInformationLike };
+
   constructor(
-    private readonly win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
-    private readonly nav: { onLine: boolean; connection?: NetworkInformationLike } = navigator as Navigator & { connection?: NetworkInformationLike },
-  ) {}
+    win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+    nav: { onLine: boolean; connection?: NetworkInformationLike } = navigator as Navigator & { connection?: NetworkInformationLike },
+  ) {
+    this.#win = win;
+    this.#nav = nav;
+  }
 
   current(): NetworkKind {
-    return networkKindOf(this.nav.onLine, this.nav.connection?.type);
+    return networkKindOf(this.#nav.onLine, this.#nav.connection?.type);
   }
 
   subscribe(listener: (kind: NetworkKind) => void): () => void {
     const report = () => listener(this.current());
-    this.win.addEventListener('online', report);
-    this.win.addEventListener('offline', report);
-    const connection = this.nav.connection;
+    this.#win.addEventListener('online', report);
+    this.#win.addEventListener('offline', report);
+    const connection = this.#nav.connection;
     connection?.addEventListener('change', report);
     report();
     return () => {
-      this.win.removeEventListener('online', report);
-      this.win.removeEventListener('offline', report);
+      this.#win.removeEventListener('online', report);
+      this.#win.removeEventListener('offline', report);
       connection?.removeEventListener('change', report);
     };
   }

@@ -28,68 +28,71 @@ export const WRITE_BUFFERS = 2;
  * those buffers whatever the file size.
  */
 export class BufferedSink implements FileSink {
-  private readonly buffers: Uint8Array[];
-  private readonly pending: Array<Promise<void> | null>;
-  private current = 0;
-  private filled = 0;
+  readonly #buffers: Uint8Array[];
+  readonly #pending: Array<Promise<void> | null>;
+  #current = 0;
+  #filled = 0;
+
+  readonly #target: FileSink;
 
   constructor(
-    private readonly target: FileSink,
+    target: FileSink,
     size = WRITE_BUFFER_BYTES,
     count = WRITE_BUFFERS,
   ) {
-    this.buffers = Array.from({ length: Math.max(1, count) }, () => new Uint8Array(size));
-    this.pending = this.buffers.map(() => null);
+    this.#target = target;
+    this.#buffers = Array.from({ length: Math.max(1, count) }, () => new Uint8Array(size));
+    this.#pending = this.#buffers.map(() => null);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
     let at = 0;
     while (at < chunk.length) {
-      const buf = this.buffers[this.current];
-      const n = Math.min(buf.length - this.filled, chunk.length - at);
-      buf.set(chunk.subarray(at, at + n), this.filled);
-      this.filled += n;
+      const buf = this.#buffers[this.#current];
+      const n = Math.min(buf.length - this.#filled, chunk.length - at);
+      buf.set(chunk.subarray(at, at + n), this.#filled);
+      this.#filled += n;
       at += n;
-      if (this.filled === buf.length) await this.flush();
+      if (this.#filled === buf.length) await this.#flush();
     }
   }
 
   async close(): Promise<void> {
-    this.handOver();
-    await this.settled();
-    await this.target.close();
+    this.#handOver();
+    await this.#settled();
+    await this.#target.close();
   }
 
   async abort(): Promise<void> {
-    await this.settled().catch(() => undefined);
-    await this.target.abort();
+    await this.#settled().catch(() => undefined);
+    await this.#target.abort();
   }
 
   // Hands the filled buffer to the file, then waits until the next buffer's own
   // write has finished, since it is about to be overwritten.
-  private async flush(): Promise<void> {
-    this.handOver();
-    const next = this.pending[this.current];
+  async #flush(): Promise<void> {
+    this.#handOver();
+    const next = this.#pending[this.#current];
     if (next) {
-      this.pending[this.current] = null;
+      this.#pending[this.#current] = null;
       await next;
     }
   }
 
-  private handOver(): void {
-    if (this.filled === 0) return;
-    const buf = this.buffers[this.current];
-    const write = this.target.write(this.filled === buf.length ? buf : buf.subarray(0, this.filled));
+  #handOver(): void {
+    if (this.#filled === 0) return;
+    const buf = this.#buffers[this.#current];
+    const write = this.#target.write(this.#filled === buf.length ? buf : buf.subarray(0, this.#filled));
     // A failure surfaces when the buffer is next waited on; keep it from counting as unhandled meanwhile.
     write.catch(() => undefined);
-    this.pending[this.current] = write;
-    this.current = (this.current + 1) % this.buffers.length;
-    this.filled = 0;
+    this.#pending[this.#current] = write;
+    this.#current = (this.#current + 1) % this.#buffers.length;
+    this.#filled = 0;
   }
 
-  private async settled(): Promise<void> {
-    const all = this.pending.filter((p): p is Promise<void> => p !== null);
-    this.pending.fill(null);
+  async #settled(): Promise<void> {
+    const all = this.#pending.filter((p): p is Promise<void> => p !== null);
+    this.#pending.fill(null);
     await Promise.all(all);
   }
 }
@@ -134,35 +137,39 @@ type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHa
  * is the file "song7.mp3" in the "documents" directory of the origin's private root.
  */
 export class OpfsFileStore implements FileStore {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+    this.#root = root;
+  }
 
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS;
   }
 
-  private async dirOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await (await this.root()).getDirectoryHandle('documents', { create });
+  async #dirOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await (await this.#root()).getDirectoryHandle('documents', { create });
     for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create });
     return dir;
   }
 
-  private async handle(path: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle }> {
+  async #handle(path: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle }> {
     const segments = documentSegments(path);
-    const dir = await this.dirOf(segments, create);
+    const dir = await this.#dirOf(segments, create);
     const name = segments[segments.length - 1];
     return { dir, name, file: await dir.getFileHandle(name, { create }) };
   }
 
   async createSink(path: string): Promise<FileSink> {
     const existed = await this.exists(path);
-    const { dir, name, file } = await this.handle(path, true);
+    const { dir, name, file } = await this.#handle(path, true);
     // Nothing replaces the file until close: the bytes go to a swap file first.
     const dropNew = async () => {
       // Opening the handle made an empty file; a discarded write must not leave it behind.
       if (!existed) await dir.removeEntry(name).catch(() => undefined);
     };
     const swapPath = `${path.slice(0, path.lastIndexOf('/'))}/.swap-${Date.now().toString(36)}-${++swapCounter}`;
-    const swap = await this.workerSink(swapPath, path, dropNew);
+    const swap = await this.#workerSink(swapPath, path, dropNew);
     if (swap) return swap;
     await this.delete(swapPath).catch(() => undefined);
     // No worker with synchronous handles: the browser's own swap file, in large writes.
@@ -191,10 +198,10 @@ export class OpfsFileStore implements FileStore {
    * the worker (the caller must not use a chunk after writing it), and a write waits only
    * while more than IN_FLIGHT_BYTES are still on their way to the disk.
    */
-  private async workerSink(swapPath: string, path: string, dropNew: () => Promise<void>): Promise<FileSink | null> {
+  async #workerSink(swapPath: string, path: string, dropNew: () => Promise<void>): Promise<FileSink | null> {
     const w = worker();
     if (!w) return null;
-    const { file } = await this.handle(swapPath, true);
+    const { file } = await this.#handle(swapPath, true);
     const id = ++sinkIds;
     let error: Error | null = null;
     let inFlight = 0;
@@ -254,12 +261,12 @@ export class OpfsFileStore implements FileStore {
 
   async rename(from: string, to: string): Promise<void> {
     if (from === to) {
-      await this.handle(from);
+      await this.#handle(from);
       return;
     }
-    const source = (await this.handle(from)).file as MovableHandle;
+    const source = (await this.#handle(from)).file as MovableHandle;
     const toSegments = documentSegments(to);
-    const toDir = await this.dirOf(toSegments, true);
+    const toDir = await this.#dirOf(toSegments, true);
     const toName = toSegments[toSegments.length - 1];
     await toDir.removeEntry(toName).catch((e: unknown) => {
       if (!isMissing(e)) throw e;
@@ -278,7 +285,7 @@ export class OpfsFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     const segments = documentSegments(path);
     try {
-      const dir = await this.dirOf(segments, false);
+      const dir = await this.#dirOf(segments, false);
       await dir.removeEntry(segments[segments.length - 1]);
     } catch (e) {
       if (!isMissing(e)) throw e;
@@ -287,7 +294,7 @@ export class OpfsFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await this.handle(path);
+      await this.#handle(path);
       return true;
     } catch (e) {
       if (isMissing(e)) return false;
@@ -297,7 +304,7 @@ export class OpfsFileStore implements FileStore {
 
   async read(path: string): Promise<Blob> {
     try {
-      return await (await this.handle(path)).file.getFile();
+      return await (await this.#handle(path)).file.getFile();
     } catch (e) {
       if (isMissing(e)) throw new DOMException(`File not found: ${path}`, 'NotFoundError');
       throw e;

@@ -48,26 +48,33 @@ type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 class RequestGuard {
   readonly controller = new AbortController();
   timedOut = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly onCallerAbort = () => this.controller.abort(this.callerSignal?.reason);
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  readonly #onCallerAbort = () => this.controller.abort(this.#callerSignal?.reason);
 
-  constructor(private readonly url: string, private readonly timeoutMs: number | undefined, private readonly callerSignal?: AbortSignal) {
+  readonly #url: string;
+  readonly #timeoutMs: number | undefined;
+  readonly #callerSignal: AbortSignal | undefined;
+
+  constructor(url: string, timeoutMs: number | undefined, callerSignal?: AbortSignal) {
+    this.#url = url;
+    this.#timeoutMs = timeoutMs;
+    this.#callerSignal = callerSignal;
     if (callerSignal?.aborted) this.controller.abort(callerSignal.reason);
-    else callerSignal?.addEventListener('abort', this.onCallerAbort);
+    else callerSignal?.addEventListener('abort', this.#onCallerAbort);
     this.restartTimer();
   }
 
   restartTimer(): void {
-    if (this.timeoutMs === undefined) return;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    if (this.#timeoutMs === undefined) return;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
       this.timedOut = true;
       this.controller.abort(this.timeoutError());
-    }, this.timeoutMs);
+    }, this.#timeoutMs);
   }
 
   timeoutError(): HttpTimeoutError {
-    return new HttpTimeoutError(this.url, this.timeoutMs ?? 0);
+    return new HttpTimeoutError(this.#url, this.#timeoutMs ?? 0);
   }
 
   /** The error to report for `e`: a time-out reads as HttpTimeoutError whatever fetch threw. */
@@ -90,8 +97,8 @@ class RequestGuard {
   }
 
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.callerSignal?.removeEventListener('abort', this.onCallerAbort);
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#callerSignal?.removeEventListener('abort', this.#onCallerAbort);
   }
 }
 
@@ -106,16 +113,16 @@ export function declaredTotal(headers: Headers): number | null {
 
 /** HTTP client on fetch. */
 export class FetchHttpClient implements HttpClient {
-  private readonly fetchImpl: FetchLike;
+  readonly #fetchImpl: FetchLike;
 
   constructor(fetchImpl?: FetchLike) {
-    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 
   async getText(url: string, options: HttpRequestOptions = {}): Promise<HttpTextResponse> {
     const guard = new RequestGuard(url, options.timeoutMs, options.signal);
     try {
-      const res = await guard.race(this.fetchImpl(url, { method: 'GET', headers: options.headers, signal: guard.controller.signal }));
+      const res = await guard.race(this.#fetchImpl(url, { method: 'GET', headers: options.headers, signal: guard.controller.signal }));
       const bytes = new Uint8Array(await guard.race(res.arrayBuffer()));
       const contentType = res.headers.get('content-type') ?? '';
       return { status: res.status, contentType, body: decodeBody(bytes, contentType) };
@@ -140,7 +147,7 @@ export class FetchHttpClient implements HttpClient {
     const guard = new RequestGuard(url, options.timeoutMs, options.signal);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
-      const res = await guard.race(this.fetchImpl(url, { method: 'GET', headers: options.headers, signal: guard.controller.signal }));
+      const res = await guard.race(this.#fetchImpl(url, { method: 'GET', headers: options.headers, signal: guard.controller.signal }));
       if (!res.ok) {
         await res.body?.cancel().catch(() => undefined);
         throw new HttpStatusError(res.status, url);

@@ -49,7 +49,11 @@ export function isWebPage(url: string): boolean {
 
 /** URL launcher: web pages in a new tab, mail links by navigating a hidden link. */
 export class WebUrlLauncher implements UrlLauncher {
-  constructor(private readonly win: Window = window) {}
+  readonly #win: Window;
+
+  constructor(win: Window = window) {
+    this.#win = win;
+  }
 
   async canLaunch(url: string): Promise<boolean> {
     return isLaunchable(url);
@@ -61,9 +65,9 @@ export class WebUrlLauncher implements UrlLauncher {
       return false;
     }
     if (isWebPage(url)) {
-      this.win.open(url, '_blank', 'noopener');
+      this.#win.open(url, '_blank', 'noopener');
     } else {
-      const doc = this.win.document;
+      const doc = this.#win.document;
       const a = doc.createElement('a');
       a.href = url;
       a.style.display = 'none';
@@ -79,7 +83,11 @@ export class WebUrlLauncher implements UrlLauncher {
 
 /** In-app browser tab: a new tab on the web; the options are for the Android wrapper. */
 export class WebBrowserTab implements BrowserTab {
-  constructor(private readonly win: Window = window) {}
+  readonly #win: Window;
+
+  constructor(win: Window = window) {
+    this.#win = win;
+  }
 
   async open(url: string, options: BrowserTabOptions): Promise<void> {
     if (!isWebPage(url)) throw new Error(`Refused to open ${url}: the browser tab opens only http and https pages.`);
@@ -88,7 +96,7 @@ export class WebBrowserTab implements BrowserTab {
         `urlBarHiding=${options.enableUrlBarHiding} share=${options.enableDefaultShare} title=${options.showTitle} ` +
         `anim=${options.animation.startEnter},${options.animation.startExit},${options.animation.endEnter},${options.animation.endExit}`,
     );
-    this.win.open(url, '_blank', 'noopener');
+    this.#win.open(url, '_blank', 'noopener');
   }
 }
 
@@ -96,10 +104,14 @@ type ShareNavigator = Navigator & { share?: (data: { text?: string }) => Promise
 
 /** The Web Share API where the browser has it; otherwise a small sheet of our own with Copy and Close. */
 export class WebShareSheet implements ShareSheet {
-  constructor(private readonly win: Window = window) {}
+  readonly #win: Window;
+
+  constructor(win: Window = window) {
+    this.#win = win;
+  }
 
   async share(text: string): Promise<void> {
-    const nav = this.win.navigator as ShareNavigator;
+    const nav = this.#win.navigator as ShareNavigator;
     if (typeof nav.share === 'function') {
       try {
         await nav.share({ text });
@@ -110,11 +122,11 @@ export class WebShareSheet implements ShareSheet {
         debugLog(`share: system sheet failed (${e instanceof Error ? e.message : String(e)}), using our own`);
       }
     }
-    await this.ownSheet(text);
+    await this.#ownSheet(text);
   }
 
-  private ownSheet(text: string): Promise<void> {
-    const doc = this.win.document;
+  #ownSheet(text: string): Promise<void> {
+    const doc = this.#win.document;
     return new Promise<void>((resolve) => {
       const backdrop = doc.createElement('div');
       backdrop.dataset.shareSheet = '';
@@ -144,7 +156,7 @@ export class WebShareSheet implements ShareSheet {
       backdrop.appendChild(sheet);
 
       copy.addEventListener('click', async () => {
-        copy.textContent = (await this.copyText(text, body)) ? 'Copied' : 'Select and copy';
+        copy.textContent = (await this.#copyText(text, body)) ? 'Copied' : 'Select and copy';
       });
       const finish = () => {
         backdrop.remove();
@@ -158,9 +170,9 @@ export class WebShareSheet implements ShareSheet {
     });
   }
 
-  private async copyText(text: string, field: HTMLTextAreaElement): Promise<boolean> {
+  async #copyText(text: string, field: HTMLTextAreaElement): Promise<boolean> {
     try {
-      await this.win.navigator.clipboard.writeText(text);
+      await this.#win.navigator.clipboard.writeText(text);
       return true;
     } catch {
       // No clipboard permission: select the text so the player can copy it by hand.
@@ -173,17 +185,25 @@ export class WebShareSheet implements ShareSheet {
 
 /** Leaving the app on the web: the sound stops and a plain page remains. */
 export class WebAppExit implements AppExit {
-  constructor(private readonly stopAudio: () => void, private readonly doc: Document = document, private readonly text = 'Keyfall was closed.') {}
+  readonly #stopAudio: () => void;
+  readonly #doc: Document;
+  readonly #text: string;
+
+  constructor(stopAudio: () => void, doc: Document = document, text = 'Keyfall was closed.') {
+    this.#stopAudio = stopAudio;
+    this.#doc = doc;
+    this.#text = text;
+  }
 
   exit(): void {
     try {
-      this.stopAudio();
+      this.#stopAudio();
     } finally {
-      const page = this.doc.createElement('div');
+      const page = this.#doc.createElement('div');
       page.dataset.screen = 'closed';
       page.className = 'kf-closed';
-      page.textContent = this.text;
-      this.doc.body.replaceChildren(page);
+      page.textContent = this.#text;
+      this.#doc.body.replaceChildren(page);
       debugLog('app: closed');
     }
   }
@@ -193,7 +213,11 @@ type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<v
 
 /** Status bar and orientation, best effort: the web has no status bar, and the lock works only in some modes. */
 export class WebSystemChrome implements SystemChrome {
-  constructor(private readonly win: Window = window) {}
+  readonly #win: Window;
+
+  constructor(win: Window = window) {
+    this.#win = win;
+  }
 
   async setEnabledSystemUIMode(overlays: Array<'top' | 'bottom'>): Promise<void> {
     debugLog(`chrome: system UI overlays ${overlays.join(',') || 'none'} (no status bar on the web)`);
@@ -201,7 +225,7 @@ export class WebSystemChrome implements SystemChrome {
 
   async setPreferredOrientations(orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void> {
     try {
-      const o = this.win.screen?.orientation as LockableOrientation | undefined;
+      const o = this.#win.screen?.orientation as LockableOrientation | undefined;
       if (orientations.length > 0 && typeof o?.lock === 'function') {
         // Not awaited: browsers reject (or never settle) outside full screen.
         o.lock('portrait').catch((e: unknown) => debugLog(`chrome: orientation lock refused: ${e instanceof Error ? e.message : String(e)}`));
@@ -214,14 +238,20 @@ export class WebSystemChrome implements SystemChrome {
 
 /** Packaged assets, fetched from the app's own folder (app/public/assets is served at /assets). */
 export class FetchAssetBundle implements AssetBundle {
+  readonly #base: string;
+  readonly #fetchImpl: (url: string) => Promise<Response>;
+
   constructor(
-    private readonly base: string = import.meta.env.BASE_URL ?? '/',
-    private readonly fetchImpl: (url: string) => Promise<Response> = (u) => globalThis.fetch(u),
-  ) {}
+    base: string = import.meta.env.BASE_URL ?? '/',
+    fetchImpl: (url: string) => Promise<Response> = (u) => globalThis.fetch(u),
+  ) {
+    this.#base = base;
+    this.#fetchImpl = fetchImpl;
+  }
 
   async loadString(path: string): Promise<string> {
-    const url = `${this.base.replace(/\/?$/, '/')}${path.replace(/^\/+/, '')}`;
-    const res = await this.fetchImpl(url);
+    const url = `${this.#base.replace(/\/?$/, '/')}${path.replace(/^\/+/, '')}`;
+    const res = await this.#fetchImpl(url);
     if (!res.ok) throw new Error(`Unable to load asset: "${path}" (status ${res.status})`);
     return res.text();
   }

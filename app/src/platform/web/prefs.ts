@@ -45,21 +45,24 @@ export function parseTagged(text: string): Tagged | null {
  * absent and stays untouched until that key is written.
  */
 export class LocalPreferenceStore implements PreferenceStore {
-  private readonly copy = new Map<string, Tagged>();
-  private readonly prefix: string;
+  readonly #copy = new Map<string, Tagged>();
+  readonly #prefix: string;
 
-  constructor(readonly namespace: string, private readonly storage: Storage | null) {
-    this.prefix = `${namespace}::`;
-    if (storage) this.load(storage);
+  readonly #storage: Storage | null;
+
+  constructor(readonly namespace: string, storage: Storage | null) {
+    this.#storage = storage;
+    this.#prefix = `${namespace}::`;
+    if (storage) this.#load(storage);
   }
 
-  private load(storage: Storage): void {
+  #load(storage: Storage): void {
     for (let i = 0; i < storage.length; i++) {
       const k = storage.key(i);
-      if (k === null || !k.startsWith(this.prefix)) continue;
+      if (k === null || !k.startsWith(this.#prefix)) continue;
       const text = storage.getItem(k);
       const tv = text === null ? null : parseTagged(text);
-      if (tv) this.copy.set(k.slice(this.prefix.length), tv);
+      if (tv) this.#copy.set(k.slice(this.#prefix.length), tv);
       else debugLog(`prefs: unreadable value under "${k}" ignored`);
     }
   }
@@ -67,68 +70,68 @@ export class LocalPreferenceStore implements PreferenceStore {
   /** Takes a change made by another tab of the same app (the browser's storage event). */
   applyExternalChange(storageKeyName: string | null, newValue: string | null): void {
     if (storageKeyName === null) {
-      this.copy.clear();
-      if (this.storage) this.load(this.storage);
+      this.#copy.clear();
+      if (this.#storage) this.#load(this.#storage);
       return;
     }
-    if (!storageKeyName.startsWith(this.prefix)) return;
-    const key = storageKeyName.slice(this.prefix.length);
+    if (!storageKeyName.startsWith(this.#prefix)) return;
+    const key = storageKeyName.slice(this.#prefix.length);
     const tv = newValue === null ? null : parseTagged(newValue);
-    if (tv) this.copy.set(key, tv);
-    else this.copy.delete(key);
+    if (tv) this.#copy.set(key, tv);
+    else this.#copy.delete(key);
   }
 
   getInt(key: string): number | null {
-    const tv = this.copy.get(key);
+    const tv = this.#copy.get(key);
     return tv?.t === 'int' ? tv.v : null;
   }
   getBool(key: string): boolean | null {
-    const tv = this.copy.get(key);
+    const tv = this.#copy.get(key);
     return tv?.t === 'bool' ? tv.v : null;
   }
   getString(key: string): string | null {
-    const tv = this.copy.get(key);
+    const tv = this.#copy.get(key);
     return tv?.t === 'string' ? tv.v : null;
   }
   getStringList(key: string): string[] | null {
-    const tv = this.copy.get(key);
+    const tv = this.#copy.get(key);
     return tv?.t === 'stringList' ? [...tv.v] : null;
   }
   containsKey(key: string): boolean {
-    return this.copy.has(key);
+    return this.#copy.has(key);
   }
 
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`setInt needs an integer, got ${value} for "${key}"`));
-    return this.write(key, { t: 'int', v: value });
+    return this.#write(key, { t: 'int', v: value });
   }
   setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { t: 'bool', v: value });
+    return this.#write(key, { t: 'bool', v: value });
   }
   setString(key: string, value: string): Promise<void> {
-    return this.write(key, { t: 'string', v: value });
+    return this.#write(key, { t: 'string', v: value });
   }
   setStringList(key: string, value: string[]): Promise<void> {
-    return this.write(key, { t: 'stringList', v: [...value] });
+    return this.#write(key, { t: 'stringList', v: [...value] });
   }
   remove(key: string): Promise<void> {
-    return this.write(key, null);
+    return this.#write(key, null);
   }
 
-  private write(key: string, value: Tagged | null): Promise<void> {
-    const had = this.copy.get(key);
+  #write(key: string, value: Tagged | null): Promise<void> {
+    const had = this.#copy.get(key);
     // The same value again (a game saves its star count at every tap): the storage
     // already holds it, and a synchronous storage write is not free.
     if (value && had && sameScalar(had, value)) return Promise.resolve();
-    if (value) this.copy.set(key, value);
-    else this.copy.delete(key);
+    if (value) this.#copy.set(key, value);
+    else this.#copy.delete(key);
     try {
-      if (!this.storage) throw new Error('localStorage is not available');
-      if (value) this.storage.setItem(this.prefix + key, JSON.stringify(value));
-      else this.storage.removeItem(this.prefix + key);
+      if (!this.#storage) throw new Error('localStorage is not available');
+      if (value) this.#storage.setItem(this.#prefix + key, JSON.stringify(value));
+      else this.#storage.removeItem(this.#prefix + key);
     } catch (e) {
-      if (had) this.copy.set(key, had);
-      else this.copy.delete(key);
+      if (had) this.#copy.set(key, had);
+      else this.#copy.delete(key);
       debugLog(`prefs: write of "${key}" refused: ${e instanceof Error ? e.message : String(e)}`);
       return Promise.reject(new PreferenceWriteError(key, e));
     }
