@@ -7,7 +7,11 @@
 // tapped the same way in the same run, is the reference for tap-to-paint. The game is
 // played again with 20 pages on the navigation stack beneath it.
 // GAME_BENCH_TRACE=<file> adds a timeline trace and a CPU profile (<file>.cpuprofile) of
-// ten seconds of the top game, from an unminified build, and skips the deep run.
+// ten seconds of the top game, from an unminified build, and skips the deep run;
+// GAME_BENCH_TRACE_CATEGORIES=<list> sets the trace's categories ('none': the CPU profile
+// alone), GAME_BENCH_TRACE_AT=<s> and GAME_BENCH_TRACE_SECONDS=<s> its window (default
+// 40 and 10), GAME_BENCH_PROFILE=off leaves the CPU profile out (a profile slows the page
+// enough to lose games). GAME_BENCH_TOP_ONLY=1 skips the deep run without tracing.
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -109,12 +113,18 @@ async function traceFor(cdp: CDPSession, file: string, ms: number): Promise<void
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
-  await cdp.send('Profiler.start');
+  // 'none': the CPU profile alone, without the trace's own cost.
+  const categories = process.env.GAME_BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing';
+  const trace = categories !== 'none';
+  if (trace) await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+  const profiling = process.env.GAME_BENCH_PROFILE !== 'off';
+  if (profiling) await cdp.send('Profiler.start');
   await new Promise((r) => setTimeout(r, ms));
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-  await cdp.send('Tracing.end');
-  await done;
+  const { profile } = profiling ? ((await cdp.send('Profiler.stop')) as { profile: unknown }) : { profile: null };
+  if (trace) {
+    await cdp.send('Tracing.end');
+    await done;
+  }
   writeFileSync(file, JSON.stringify({ traceEvents: chunks }));
   writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
 }
@@ -189,12 +199,14 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   const script0 = await scriptSeconds(cdp);
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
-  // GAME_BENCH_TRACE=<file>: a timeline trace of seconds 40 to 50 of the top game (fast steps).
+  // GAME_BENCH_TRACE=<file>: a timeline trace of the top game, by default seconds 40 to 50 (fast steps).
   const traceFile = beneath === 0 ? process.env.GAME_BENCH_TRACE : undefined;
   let tracing: Promise<void> | null = null;
+  const traceAt = Number(process.env.GAME_BENCH_TRACE_AT ?? 40) * 1000;
+  const traceMs = Number(process.env.GAME_BENCH_TRACE_SECONDS ?? 10) * 1000;
   while (Date.now() - t0 < GAME_MS && !lost) {
     await new Promise((r) => setTimeout(r, 250));
-    if (traceFile && !tracing && Date.now() - t0 > 40_000) tracing = traceFor(cdp, traceFile, 10_000);
+    if (traceFile && !tracing && Date.now() - t0 > traceAt) tracing = traceFor(cdp, traceFile, traceMs);
   }
   await tracing;
   stopped = true;
@@ -236,7 +248,7 @@ export async function run(): Promise<Record<string, Figure>> {
     const bare = await tapBare(context, origin);
     const top = await playGame(context, origin, 0);
     // GAME_BENCH_TRACE set: the trace is the point, the deep run is skipped.
-    const deep = process.env.GAME_BENCH_TRACE ? top : await playGame(context, origin, 20);
+    const deep = process.env.GAME_BENCH_TRACE || process.env.GAME_BENCH_TOP_ONLY ? top : await playGame(context, origin, 20);
     await context.close();
     console.log(JSON.stringify({ bare, top, deep }, null, 2));
     const figures = (prefix: string, r: RunFigures): Record<string, Figure> => ({
