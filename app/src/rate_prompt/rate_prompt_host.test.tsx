@@ -10,6 +10,7 @@ import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
 import { view } from '../toolkit/stateful';
 import { DAY_MS, ratePromptKeys, DEFAULT_PREFIX } from './rate_prompt';
 import { RateAppInitWidget } from './rate_prompt_host';
+import { settle } from '../toolkit/test_dom';
 
 // The host is tested with a stand-in page; the home screen has tests of its own.
 vi.mock('../screens/home_page', () => ({ HomePage: class {} }));
@@ -20,7 +21,7 @@ let store: FakePreferenceStore;
 let root: HTMLElement;
 let nav: NavigatorState;
 
-const flush = () => act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0)); });
+const flush = () => settle(6);
 const q = (sel: string) => root.querySelector<HTMLElement>(sel);
 
 function showHost(): void {

@@ -12,12 +12,13 @@ import { view } from '../toolkit/stateful';
 import { EntryBannerScreen } from './entry_banner_screen';
 import { ExitBannerScreen } from './exit_banner_screen';
 import { registerPage } from './routes';
+import { settle } from '../toolkit/test_dom';
 
 let fake: FakePlatform;
 let root: HTMLElement;
 let nav: NavigatorState;
 
-const flush = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+const flush = () => settle(1);
 
 function show(screen: 'entry' | 'exit'): void {
   nav = new NavigatorState();

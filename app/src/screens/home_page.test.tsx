@@ -15,19 +15,11 @@ import { SongData } from '../song_data/song_data';
 import { HomePage, noSongDownloadedText, favouriteNotSavedText } from './home_page';
 import { cannotPlayText, fileGoneText } from './song_file_check';
 import { highScoreKey, starCountKey } from './game_rules';
+import { settle } from '../toolkit/test_dom';
 
 vi.mock('./game_screen', async () => {
-  const { StatefulWidget, State } = await import('../toolkit/stateful');
-  class GameScreen extends StatefulWidget {
-    override createState() {
-      return new (class extends State<GameScreen> {
-        override build() {
-          return <div data-screen="GameScreen" />;
-        }
-      })();
-    }
-  }
-  return { GameScreen };
+  const { stubScreen } = await import('../toolkit/test_stub_screen');
+  return { GameScreen: stubScreen('GameScreen') };
 });
 
 let fake: FakePlatform;
@@ -35,7 +27,7 @@ let store: FakePreferenceStore;
 let root: HTMLElement;
 let nav: NavigatorState;
 
-const flush = () => act(async () => { for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0)); });
+const flush = () => settle(6);
 const q = (sel: string) => root.querySelector<HTMLElement>(sel);
 const snack = () => snackBarMessenger.current?.options.text ?? null;
 const cardIds = (tab: 'all' | 'favourites') =>

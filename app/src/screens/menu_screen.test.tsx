@@ -10,12 +10,13 @@ import packagedDoc from '../../public/assets/cfg/config.json';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
 import { view } from '../toolkit/stateful';
 import { AppMenuScreen } from './menu_screen';
+import { settle } from '../toolkit/test_dom';
 
 let fake: FakePlatform;
 let root: HTMLElement;
 let nav: NavigatorState;
 
-const flush = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+const flush = () => settle(1);
 const q = (sel: string) => root.querySelector<HTMLElement>(sel);
 const names = () => nav.routes.map((r) => r.name);
 

@@ -13,25 +13,13 @@ import { SongData } from '../song_data/song_data';
 import { downloadFailedText } from '../song_data/song_download';
 import { cardLook, downloadNeedsAd, KeyfallBox, percentText, starFills } from './song_card';
 import { cannotPlayText, fileGoneText } from './song_file_check';
+import { settle } from '../toolkit/test_dom';
 
 // The game screen is opened, not exercised, here: a stand-in records its arguments.
 const opened: unknown[][] = [];
 vi.mock('./game_screen', async () => {
-  const { StatefulWidget, State } = await import('../toolkit/stateful');
-  class GameScreen extends StatefulWidget {
-    constructor(...args: unknown[]) {
-      super();
-      opened.push(args);
-    }
-    override createState() {
-      return new (class extends State<GameScreen> {
-        override build() {
-          return <div data-screen="GameScreen" />;
-        }
-      })();
-    }
-  }
-  return { GameScreen };
+  const { stubScreen } = await import('../toolkit/test_stub_screen');
+  return { GameScreen: stubScreen('GameScreen', (args) => opened.push(args)) };
 });
 
 let fake: FakePlatform;
@@ -39,7 +27,7 @@ let root: HTMLElement;
 let nav: NavigatorState;
 let background: FakeAudioPlayer;
 
-const flush = () => act(async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); });
+const flush = () => settle(5);
 const q = (sel: string) => root.querySelector<HTMLElement>(sel);
 const snack = () => snackBarMessenger.current?.options.text ?? null;
 

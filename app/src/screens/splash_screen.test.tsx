@@ -13,17 +13,8 @@ import { SplashScreen } from './splash_screen';
 
 vi.mock('../rate_prompt/rate_prompt_host', () => ({}));
 vi.mock('./entry_banner_screen', async () => {
-  const { StatefulWidget, State } = await import('../toolkit/stateful');
-  class EntryBannerScreen extends StatefulWidget {
-    override createState() {
-      return new (class extends State<EntryBannerScreen> {
-        override build() {
-          return <div data-screen="EntryBannerScreen" />;
-        }
-      })();
-    }
-  }
-  return { EntryBannerScreen };
+  const { stubScreen } = await import('../toolkit/test_stub_screen');
+  return { EntryBannerScreen: stubScreen('EntryBannerScreen') };
 });
 
 let fake: FakePlatform;

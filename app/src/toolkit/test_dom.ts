@@ -1,4 +1,5 @@
 // Test helpers: happy-dom lays nothing out, so tests give elements their sizes.
+import { act } from 'preact/test-utils';
 
 /** Gives `el` fixed layout figures; scrollTop stays writable and is clamped like a browser's. */
 export function fakeLayout(el: Element, figures: { clientHeight?: number; clientWidth?: number; scrollHeight?: number | (() => number) }): void {
@@ -24,4 +25,11 @@ export function fakeLayout(el: Element, figures: { clientHeight?: number; client
 export function userScroll(el: Element, top: number): void {
   (el as HTMLElement).scrollTop = top;
   el.dispatchEvent(new Event('scroll'));
+}
+
+/** Lets zero-delay timers, and the promises they settle, run `rounds` times inside act(). */
+export function settle(rounds = 6): Promise<void> {
+  return act(async () => {
+    for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+  });
 }
