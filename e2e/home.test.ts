@@ -4,16 +4,12 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
+import { card, listedIds, rgb, scrollToEnd } from './support/pages';
 import { recordSnackBars, snacks } from './support/snack_bars';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const remote = JSON.parse(readFileSync(join(repoRoot, 'server/content/keyfall-demo/config.json'), 'utf8')) as Record<string, string>;
 const catalogue = JSON.parse(readFileSync(join(repoRoot, 'server/content/keyfall-demo/songs.json'), 'utf8')) as Array<{ id: number }>;
-
-function rgb(colourText: string): string {
-  const n = Number(BigInt.asUintN(32, BigInt(colourText)));
-  return `rgb(${(n >>> 16) & 255}, ${(n >>> 8) & 255}, ${n & 255})`;
-}
 
 const session = phoneSession();
 
@@ -33,22 +29,6 @@ async function reachHome(page: Page): Promise<number> {
   return splashMs;
 }
 
-const card = (page: Page, tab: 'all' | 'favourites', id: number) => page.locator(`[data-list="${tab}"] [data-song-id="${id}"]`).last();
-const ids = (page: Page, tab: 'all' | 'favourites') =>
-  page.locator(`[data-list="${tab}"] [data-song-id]`).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-song-id'))));
-
-/** Scrolls the shown list to its end with the mouse wheel, as a user would. */
-async function scrollToEnd(page: Page, tab: 'all' | 'favourites'): Promise<void> {
-  const list = page.locator(`[data-list="${tab}"] .kf-list`);
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 30; i++) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(40);
-    if (await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 2)) break;
-  }
-}
-
 describe('home screen in Chromium', () => {
   it('shows the splash for about 3 seconds, then the home screen in the brand\'s name and colours', async () => {
     session.service = await startService();
@@ -61,7 +41,7 @@ describe('home screen in Chromium', () => {
     const tabBand = await page.locator('.kf-tabbar').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tabBand).toBe(rgb(remote.secondary_color));
     expect(await page.locator('[aria-label="Music"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(remote.primary_color));
-    expect(await ids(page, 'all')).toEqual(catalogue.slice(0, (await ids(page, 'all')).length).map((s) => s.id));
+    expect(await listedIds(page, 'all')).toEqual(catalogue.slice(0, (await listedIds(page, 'all')).length).map((s) => s.id));
     expect(errors).toEqual([]);
   });
 
@@ -130,7 +110,7 @@ describe('home screen in Chromium', () => {
     // Favourite, and find it at the end of "Favourites".
     await card(page, 'all', id).locator('[aria-label="Favourite"]').tap();
     await page.locator('[data-tab="1"]').tap();
-    await expect.poll(() => ids(page, 'favourites')).toEqual([id]);
+    await expect.poll(() => listedIds(page, 'favourites')).toEqual([id]);
     await page.locator('[data-tab="0"]').tap();
 
     // Play: a few right taps, then let a tile pass.
@@ -182,7 +162,7 @@ describe('home screen in Chromium', () => {
     expect(await card(page, 'all', id).getAttribute('data-state')).toBe('downloaded');
     expect(await card(page, 'all', id).locator('[data-high-score]').textContent()).toBe(scoreOnCard);
     await page.locator('[data-tab="1"]').tap();
-    await expect.poll(() => ids(page, 'favourites')).toEqual([id]);
+    await expect.poll(() => listedIds(page, 'favourites')).toEqual([id]);
     expect((await snacks(page)).filter((t) => /cannot be played|Download it again|failed/.test(t))).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -192,7 +172,7 @@ describe('home screen in Chromium', () => {
     session.context = await phoneContext(session.browser);
     const { page, errors } = await openApp(session.context, session.service);
     await reachHome(page);
-    const before = await ids(page, 'all');
+    const before = await listedIds(page, 'all');
     await session.context.setOffline(true);
     const offline = page.locator('[data-offline-view]');
     await offline.waitFor();
@@ -202,7 +182,7 @@ describe('home screen in Chromium', () => {
     expect(await offline.isVisible()).toBe(true);
     await session.context.setOffline(false);
     await offline.waitFor({ state: 'detached' });
-    expect(await ids(page, 'all')).toEqual(before);
+    expect(await listedIds(page, 'all')).toEqual(before);
     expect(errors).toEqual([]);
   });
 });

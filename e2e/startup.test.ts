@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, phoneContext, startService, type Brand, type Service } from './support/harness';
+import { rgb } from './support/pages';
 import { phoneSession } from './support/session';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -10,12 +11,6 @@ type Doc = Record<string, string | number | boolean>;
 const packaged = JSON.parse(readFileSync(join(repoRoot, 'app/public/assets/cfg/config.json'), 'utf8')) as Doc;
 const remoteConfig = (brand: Brand): Doc =>
   JSON.parse(readFileSync(join(repoRoot, 'server/content', brand, 'config.json'), 'utf8')) as Doc;
-
-/** The CSS rgb() text of an ARGB colour text (opaque colours only). */
-function rgb(colourText: string | number | boolean): string {
-  const n = Number(BigInt.asUintN(32, BigInt(String(colourText))));
-  return `rgb(${(n >>> 16) & 255}, ${(n >>> 8) & 255}, ${n & 255})`;
-}
 
 async function splash(page: Page): Promise<{ name: string; background: string }> {
   const el = page.locator('[data-screen="SplashScreen"]');

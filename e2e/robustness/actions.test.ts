@@ -3,7 +3,7 @@
 // service and browser context, so the cases run side by side.
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startService, type Service, type StartOptions } from '../support/harness.ts';
+import { launchBrowser, type Service, type StartOptions } from '../support/harness.ts';
 import type { Fault } from '../../server/faults.ts';
 import { firstReadyTile } from '../game_play.ts';
 import { favouriteNotSavedText } from '../../app/src/screens/home_page.tsx';
@@ -16,7 +16,6 @@ import {
   failStorage,
   listedIds,
   openAppPage,
-  openPhone,
   packagedConfig,
   readKept,
   reachHome,
@@ -27,6 +26,7 @@ import {
   snacks,
   song,
   type Phone,
+  withPhone as withPhoneOf,
 } from './support.ts';
 
 let browser: Browser;
@@ -37,16 +37,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withPhone(options: StartOptions, body: (service: Service, phone: Phone) => Promise<void>): Promise<void> {
-  const service = await startService(options);
-  const phone = await openPhone(browser);
-  try {
-    await body(service, phone);
-  } finally {
-    await phone.context.close();
-    await service.close();
-  }
-}
+const withPhone = (options: StartOptions, body: (service: Service, phone: Phone) => Promise<void>) => withPhoneOf(browser, options, body);
 
 const firstPage = (service: Service) => Array.from({ length: 10 }, (_, i) => song(service, i));
 const NO_MORE = 'No new songs available.';

@@ -3,8 +3,8 @@
 // refresh landing while the home screen pages. Afterwards nothing may be missing.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startService, type Service } from '../support/harness.ts';
-import { card, listedIds, openAppPage, openPhone, readKept, reachHome, scrollToEnd, seed, song, type Phone } from './support.ts';
+import { launchBrowser, type Service } from '../support/harness.ts';
+import { card, listedIds, openAppPage, readKept, reachHome, scrollToEnd, seed, song, type Phone, withPhone as withPhoneOf } from './support.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,16 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withPhone(body: (service: Service, phone: Phone) => Promise<void>): Promise<void> {
-  const service = await startService();
-  const phone = await openPhone(browser);
-  try {
-    await body(service, phone);
-  } finally {
-    await phone.context.close();
-    await service.close();
-  }
-}
+const withPhone = (body: (service: Service, phone: Phone) => Promise<void>) => withPhoneOf(browser, {}, body);
 
 const storedIds = (page: Phone['page']) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('keyfall-demo::AllSongsList')!) as { v: string[] }).v.map((t) => (JSON.parse(t) as { id: number }).id));

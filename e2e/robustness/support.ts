@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext, type Service } from '../support/harness.ts';
+import { phoneContext, startService, type Service, type StartOptions } from '../support/harness.ts';
 import { recordSnackBars, snacks } from '../support/snack_bars';
 export { snacks };
+export { card, listedIds, rgb, scrollToEnd } from '../support/pages.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -19,12 +20,6 @@ export const catalogue = JSON.parse(readFileSync(join(repoRoot, 'server/content/
   title: string;
   music_file: string;
 }>;
-
-/** The CSS rgb() text of an opaque ARGB colour text. */
-export function rgb(colourText: string | number | boolean): string {
-  const n = Number(BigInt.asUintN(32, BigInt(String(colourText))));
-  return `rgb(${(n >>> 16) & 255}, ${(n >>> 8) & 255}, ${n & 255})`;
-}
 
 /** A song as the catalogue sends it, with the media address of `service`. */
 export function song(service: Service, i: number, brand = 'keyfall-demo'): { id: number; title: string; music_file: string } {
@@ -228,26 +223,6 @@ export async function reachHome(page: Page, options: { withSongs?: boolean } = {
   return banner;
 }
 
-export const card = (page: Page, tab: 'all' | 'favourites', id: number) => page.locator(`[data-list="${tab}"] [data-song-id="${id}"]`).last();
-export const listedIds = (page: Page, tab: 'all' | 'favourites'): Promise<number[]> =>
-  page
-    .locator(`[data-screen="HomePage"]`)
-    .last()
-    .locator(`[data-list="${tab}"] [data-song-id]`)
-    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-song-id'))));
-
-/** Scrolls the shown list to its end with the mouse wheel, as a user would. */
-export async function scrollToEnd(page: Page, tab: 'all' | 'favourites' = 'all'): Promise<void> {
-  const list = page.locator(`[data-list="${tab}"] .kf-list`).last();
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 30; i++) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(40);
-    if (await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 2)) break;
-  }
-}
-
 export const debugLines = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __keyfall: { debugLines(): string[] } }).__keyfall.debugLines());
 
@@ -263,3 +238,19 @@ export const documentFiles = (page: Page): Promise<string[]> =>
     }
     return out.sort();
   });
+
+/** Runs `body` against a fresh service and a fresh phone of `browser`, closing both afterwards. */
+export async function withPhone(
+  browser: Browser,
+  options: StartOptions,
+  body: (service: Service, phone: Phone) => Promise<void>,
+): Promise<void> {
+  const service = await startService(options);
+  const phone = await openPhone(browser);
+  try {
+    await body(service, phone);
+  } finally {
+    await phone.context.close();
+    await service.close();
+  }
+}
