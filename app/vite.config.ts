@@ -2,15 +2,29 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { glyphPaths } from './build/glyph_paths.ts';
+import { ownMemberNames } from './build/own_member_names.ts';
 import { preactClassicJsx } from './build/preact_jsx.ts';
+import { terserPass } from './build/terser_pass.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Property names the minifier may shorten. Members named with a leading underscore are
+ * the app's own (no browser API, stored record or configuration key has such a name); a
+ * double underscore is left alone (Preact's internals and the window hooks of the browser
+ * tests use it). Then the methods only the app's classes declare (see `ownMemberNames`).
+ */
+function shortenedNames(): RegExp {
+  const own = ownMemberNames(root, ['e2e', 'bench', 'scripts'].map((d) => `${repoRoot}${d}`));
+  return new RegExp(`^(?:_[A-Za-z0-9].*|${own.join('|')})$`);
+}
 
 // The packaged assets live under /assets (the paths the screens name), so the
 // bundler's own output goes to /static to keep the two apart.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root,
-  plugins: [preact(), preactClassicJsx(), glyphPaths()],
+  plugins: [preact(), preactClassicJsx(), glyphPaths(), terserPass()],
   envPrefix: 'KEYFALL_',
   build: {
     outDir: process.env.KEYFALL_OUT_DIR ?? 'dist',
@@ -21,13 +35,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // Members named with a leading underscore are the app's own (no browser API, stored
-        // record or configuration key has such a name), so the minifier may shorten them.
-        // A double underscore is left alone: Preact's internals and the window hooks of the
-        // browser tests use it.
-        minify: { compress: true, mangle: true, mangleProps: { include: /^_[A-Za-z0-9]/ } },
+        minify: command === 'build' ? { compress: true, mangle: true, mangleProps: { include: shortenedNames() } } : undefined,
       },
     },
   },
   server: { port: 5173 },
-});
+}));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { compactPath } from './glyph_paths.ts';
+import { compactPath, glyphPaths, glyphProperty } from './glyph_paths.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const ARGS: Record<string, number> = { m: 2, l: 2, h: 1, v: 1, c: 6, s: 4, a: 7, z: 0 };
@@ -74,5 +74,30 @@ describe('compactPath', () => {
     ['M12 2a4.007 4.007 0 0 0 4.59 4.65L3 3h18v-2z', 3],
   ])('writes %s back in a form that draws the same points', (d, digits) => {
     expect(maxDeviation(d, compactPath(d, digits))).toBeLessThan(1e-9);
+  });
+});
+
+describe('glyphPaths', () => {
+  const load = (id: string) => {
+    const hook = glyphPaths().load as (id: string) => string | null;
+    return hook(id);
+  };
+  const file = (icon: string) => join(repoRoot, 'node_modules', '@material-design-icons/svg', icon);
+
+  it('gives the script only the name of a custom property, and the stylesheet its path data', () => {
+    const script = load(`${file('round/star.svg')}?glyph`)!;
+    expect(script).toContain(`import ${JSON.stringify(`${file('round/star.svg')}?glyph.css`)}`);
+    expect(script).toContain('export default "--gr-star"');
+    expect(script).not.toMatch(/\d\.\d/);
+    const sheet = load(`${file('round/star.svg')}?glyph.css`)!;
+    expect(sheet).toBe(`:root{--gr-star:"${compactPath(pathOf('@material-design-icons/svg/round/star.svg'), 1)}"}`);
+  });
+
+  it('names the same icon of two styles apart', () => {
+    expect(glyphProperty(file('round/star.svg'))).not.toBe(glyphProperty(file('filled/star.svg')));
+  });
+
+  it('leaves other modules alone', () => {
+    expect(load(file('round/star.svg'))).toBeNull();
   });
 });

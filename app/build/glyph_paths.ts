@@ -75,18 +75,38 @@ export function compactPath(d: string, digits: number): string {
   return out.join('');
 }
 
-/** `icon.svg?glyph` imports: the (compacted) path data of a one-path 24x24 icon file. */
+const ICON_FILE = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="24" height="24" viewBox="0 0 24 24"><path d="([^"]+)"\/><\/svg>\s*$/;
+
+/** The custom property holding an icon file's path data: `--g` and the style's initial, then the name (`--gr-menu` for round/menu.svg). */
+export function glyphProperty(file: string): string {
+  const m = /([a-z]+)[\\/]([a-z0-9_]+)\.svg$/.exec(file);
+  if (!m) throw new Error(`${file} is not named like an icon file`);
+  return `--g${m[1][0]}-${m[2]}`;
+}
+
+/**
+ * `icon.svg?glyph` imports: the name of a custom property on the root element that holds
+ * the icon's (compacted) path data as a string. The path data goes to the stylesheet, not
+ * to the script: pictures are not code, and a stylesheet costs the phone less to load.
+ */
 export function glyphPaths(digits = 1): Plugin {
+  const GLYPH = '?glyph';
+  const SHEET = '?glyph.css';
   return {
     name: 'keyfall-glyph-paths',
     enforce: 'pre',
     load(id) {
-      if (!id.endsWith('.svg?glyph')) return null;
-      const file = id.slice(0, -'?glyph'.length);
-      const svg = readFileSync(file, 'utf8');
-      const m = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="24" height="24" viewBox="0 0 24 24"><path d="([^"]+)"\/><\/svg>\s*$/.exec(svg);
-      if (!m) throw new Error(`${file} is not a one-path 24x24 icon`);
-      return `export default ${JSON.stringify(compactPath(m[1], digits))};`;
+      if (id.endsWith('.svg' + GLYPH)) {
+        const file = id.slice(0, -GLYPH.length);
+        return `import ${JSON.stringify(file + SHEET)};\nexport default ${JSON.stringify(glyphProperty(file))};`;
+      }
+      if (id.endsWith('.svg' + SHEET)) {
+        const file = id.slice(0, -SHEET.length);
+        const m = ICON_FILE.exec(readFileSync(file, 'utf8'));
+        if (!m) throw new Error(`${file} is not a one-path 24x24 icon`);
+        return `:root{${glyphProperty(file)}:"${compactPath(m[1], digits)}"}`;
+      }
+      return null;
     },
   };
 }

@@ -1,5 +1,6 @@
-// `*.svg?glyph`: the path data of a one-path 24x24 icon file (see `glyphPaths` in vite.config.ts).
+// `*.svg?glyph`: the custom property holding the path data of a one-path 24x24 icon
+// file (see `glyphPaths` in app/build).
 declare module '*.svg?glyph' {
-  const pathData: string;
-  export default pathData;
+  const glyphProperty: string;
+  export default glyphProperty;
 }

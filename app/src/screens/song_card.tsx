@@ -3,7 +3,7 @@ import { PageActiveContext } from '../toolkit/page_active';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
-import { glyphSvg, icons } from '../toolkit/icons';
+import { glyphPath, icons } from '../toolkit/icons';
 import { RaisedButton } from '../toolkit/buttons';
 import { showSnackBar } from '../toolkit/snack_bar';
 import { fonts } from '../toolkit/fonts';
@@ -144,7 +144,7 @@ type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | '
 // A card's icon is one element painting its glyph as a background picture in the brand
 // colour: no nested wrappers or inline SVG to make, match and lay out per row.
 function cardGlyphRule(name: CardGlyph, argb: number): string {
-  const svg = glyphSvg(icons[name], css(argb));
+  const svg = `<svg fill="${css(argb)}" xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="${glyphPath(icons[name])}"/></svg>`;
   return `.kf-card-glyph-${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
 }
 
@@ -154,7 +154,7 @@ function starsRule(filled: number, on: number, off: number): string {
   for (let i = 0; i < 3; i++) {
     const isOn = i < filled;
     const move = i === 0 ? '' : ` transform="translate(${i * 24} 0)"`;
-    paths += `<path fill="${css(isOn ? on : off)}"${move} d="${isOn ? icons.star : icons.star_border}"/>`;
+    paths += `<path fill="${css(isOn ? on : off)}"${move} d="${glyphPath(isOn ? icons.star : icons.star_border)}"/>`;
   }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 72 24">${paths}</svg>`;
   return `.kf-card-stars-${filled}{background-image:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;

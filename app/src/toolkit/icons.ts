@@ -1,5 +1,6 @@
-// The Material icons the app draws: only these are shipped, each as the path data of
-// its one 24x24 path (the build takes it from the icon file, see `glyphPaths`).
+// The Material icons the app draws: only these are shipped. Each import names the custom
+// property of the root element that holds the path data of the icon's one 24x24 path
+// (the build puts it in the stylesheet, see `glyphPaths`).
 import menu from '@material-design-icons/svg/round/menu.svg?glyph';
 import music_note from '@material-design-icons/svg/round/music_note.svg?glyph';
 import music_off from '@material-design-icons/svg/round/music_off.svg?glyph';
@@ -22,7 +23,7 @@ import apps from '@material-design-icons/svg/filled/apps.svg?glyph';
 import arrow_forward from '@material-design-icons/svg/filled/arrow_forward.svg?glyph';
 import arrow_back from '@material-design-icons/svg/filled/arrow_back.svg?glyph';
 
-/** Icon name → path data of the packaged icon set. */
+/** Icon name → custom property holding its path data. */
 export const icons = {
   menu,
   music_note,
@@ -49,7 +50,18 @@ export const icons = {
 
 export type IconName = keyof typeof icons;
 
-/** SVG markup of a 24x24 icon from its path data, as the icon file has it (`fill` added where given). */
-export function glyphSvg(pathData: string, fill?: string): string {
-  return `<svg ${fill ? `fill="${fill}" ` : ''}xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24"><path d="${pathData}"/></svg>`;
+/** SVG markup (for HTML) of a 24x24 icon drawing the path data held by custom property `glyph`. */
+export function glyphSvg(glyph: string): string {
+  return `<svg viewBox="0 0 24 24"><path style="d:path(var(${glyph}))"/></svg>`;
+}
+
+/**
+ * The path data itself, for pictures made from an icon (a data URL cannot reach the
+ * page's custom properties). Empty where the stylesheet is not applied.
+ */
+export function glyphPath(glyph: string): string {
+  if (typeof document === 'undefined') return '';
+  const value = getComputedStyle(document.documentElement).getPropertyValue(glyph).trim();
+  // The value is the string token as written: "M3 18h18…".
+  return value.length >= 2 && value[0] === '"' ? value.slice(1, -1) : '';
 }
