@@ -17,6 +17,7 @@ export class Player {
   onLoadedEvent(): void {}
   driveFromTests(): void {}
   get hookedValue(): number { return 1; }
+  static config = { get computedSetting() { return 3; }, plainSetting: 4 };
   _hidden(): void {}
   toRecord() { return { songKey: this.songKey }; }
   readSaved(text: string): void { const raw: any = JSON.parse(text); this.parsedField = raw.parsedField; }
@@ -45,7 +46,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('ownMemberNames', () => {
   it('lists the members only the app reaches, by their use in code', () => {
-    expect(names).toEqual(['readSaved', 'scoreTheTap', 'tapCount', 'toRecord'].sort());
+    expect(names).toEqual(['computedSetting', 'readSaved', 'scoreTheTap', 'tapCount', 'toRecord'].sort());
   });
 
   it.each([
@@ -57,6 +58,7 @@ describe('ownMemberNames', () => {
     ['driveFromTests', 'a browser test reads it off the page'],
     ['hookedValue', 'the app puts an object having it on window'],
     ['_hidden', 'underscore names have their own rule'],
+    ['plainSetting', 'it is a field of a data object'],
   ])('keeps %s: %s', (name) => {
     expect(names).not.toContain(name);
   });

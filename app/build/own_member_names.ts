@@ -1,13 +1,15 @@
-// Build-time list of the app's own method names, which the minifier may shorten like
-// the one-underscore names. A name is the app's own when only the app's classes declare
-// it as a method or accessor, and nothing can reach it by its spelling:
-// - no declaration outside the app's sources (the DOM, the language, Preact) has it;
-// - it is never written as a string (listener events are called by name);
-// - no browser test, benchmark or script of the repository reads it off an object or
-//   writes it as a string (they drive the page's hooks);
-// - no object the app puts on `window` for tools has it.
-// Only methods and accessors of classes: they never travel in stored or sent data, which
-// keeps its field names whatever the build.
+// Build-time list of the app's own member names, which the minifier may shorten like the
+// one-underscore names. Candidates are the methods, accessors and fields of the app's
+// classes and the getters of its object literals. A candidate is dropped when anything
+// could reach it by its spelling or it names data:
+// - a declaration outside the app's sources (the DOM, the language, Preact) has it;
+// - it is written as a whole string somewhere (listener events are called by name);
+// - it is a key of an object literal, interface or type literal, or a destructured name,
+//   in the app (the shapes of stored, sent and received data keep their field names);
+// - it is read off a value of unknown shape (parsed JSON);
+// - a browser test, benchmark or script of the repository reads it off an object or writes
+//   it as a string (they drive the page's hooks);
+// - an object the app puts on `window` for tools has it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -26,7 +28,7 @@ function sourceTexts(dir: string): string[] {
 const isTestFile = (file: string) => /\.test\.tsx?$|[\\/]test_[^\\/]*$|[\\/]fakes[\\/]/.test(file);
 
 /**
- * Names of methods and accessors that only the app's own classes declare. `appDir` holds
+ * The app's own member names, by the rules above. `appDir` holds
  * the app's `tsconfig.json` and `src/`; `toolDirs` are folders whose files drive the app
  * from outside (browser tests, benchmarks).
  */
@@ -57,7 +59,10 @@ export function ownMemberNames(appDir: string, toolDirs: string[]): string[] {
         const isClassMethod =
           (ts.isMethodDeclaration(node) || ts.isGetAccessorDeclaration(node) || ts.isSetAccessorDeclaration(node)) &&
           ts.isClassLike(node.parent);
-        if (own && isClassMethod) candidates.add(name.text);
+        // Getters of an object literal compute a value (the configuration values of
+        // `strings`); the app's data objects hold plain fields.
+        const isLiteralAccessor = (ts.isGetAccessorDeclaration(node) || ts.isSetAccessorDeclaration(node)) && ts.isObjectLiteralExpression(node.parent);
+        if (own && (isClassMethod || isLiteralAccessor)) candidates.add(name.text);
         const isClassField = (ts.isPropertyDeclaration(node) && ts.isClassLike(node.parent)) || (ts.isParameter(node) && !!node.modifiers?.some((m) => m.kind !== ts.SyntaxKind.Decorator) && ts.isConstructorDeclaration(node.parent));
         if (own && isClassField) candidates.add(name.text);
         // Shapes of data: object literals, interfaces and type literals, destructuring.
