@@ -152,6 +152,8 @@ function pictureRule(argb: number): string {
 }
 
 function tintPicture(argb: number): void {
+  // The rule written with this call masks again, so a copy in another colour can go.
+  if (tinted?.url) URL.revokeObjectURL(tinted.url);
   const made = { argb, url: null as string | null };
   tinted = made;
   if (typeof Image !== 'function' || typeof URL.createObjectURL !== 'function') return;
