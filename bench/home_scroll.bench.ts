@@ -14,6 +14,14 @@ import { buildBenchApp } from './support/build_app.ts';
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = 'dist-bench-home';
 const CPU_SLOWDOWN = 4;
+// Diagnostics: HOME_BENCH_CPU=<rate> slows the CPU otherwise (1 for traces whose times read
+// unthrottled), HOME_BENCH_LONG_ONLY=1 skips the short list. The figures are then not the aim's.
+const cpuRate = Number(process.env.HOME_BENCH_CPU ?? CPU_SLOWDOWN);
+const longOnly = process.env.HOME_BENCH_LONG_ONLY === '1';
+// HOME_BENCH_PX=<px>: the long list scrolls this far only; HOME_BENCH_CSS=<file>: a stylesheet
+// added to the page before the scroll (to try a rule without a build).
+const scrollPx = process.env.HOME_BENCH_PX ? Number(process.env.HOME_BENCH_PX) : Infinity;
+const extraCss = process.env.HOME_BENCH_CSS ? readFileSync(process.env.HOME_BENCH_CSS, 'utf8') : null;
 const BRAND = 'keyfall-demo';
 /** Scroll speed of the synthesised gesture, px/s: a brisk fling on a phone (about 5,000 device px/s). */
 const SPEED = 2000;
@@ -71,11 +79,25 @@ async function traceFor(cdp: CDPSession, file: string, ms: number): Promise<void
   const chunks: unknown[] = [];
   cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void chunks.push(...e.value));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  // HOME_BENCH_TRACE_CATS: other trace categories (comma-separated) instead of the timeline's.
+  const categories = process.env.HOME_BENCH_TRACE_CATS ?? 'devtools.timeline,disabled-by-default-devtools.timeline';
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await new Promise((r) => setTimeout(r, ms));
   await cdp.send('Tracing.end');
   await done;
   writeFileSync(file, JSON.stringify({ traceEvents: chunks }));
+}
+
+async function printLayers(cdp: CDPSession): Promise<void> {
+  type Layer = { layerId: string; parentLayerId?: string; width: number; height: number; offsetX: number; offsetY: number; drawsContent: boolean; name?: string };
+  const tree = new Promise<Layer[]>((r) => cdp.on('LayerTree.layerTreeDidChange', (e: { layers?: Layer[] }) => e.layers && r(e.layers)));
+  await cdp.send('LayerTree.enable');
+  const layers = await tree;
+  for (const l of layers) {
+    const why = (await cdp.send('LayerTree.compositingReasons', { layerId: l.layerId }).catch(() => ({ compositingReasons: [] }))) as { compositingReasons: string[] };
+    console.log(`layer ${l.name ?? ''} ${l.width}x${l.height} @${l.offsetX},${l.offsetY} ${l.drawsContent ? 'draws' : ''} ${why.compositingReasons.join(',')}`);
+  }
+  await cdp.send('LayerTree.disable');
 }
 
 async function listFigures(page: Page): Promise<{ top: number; max: number; x: number; y: number }> {
@@ -105,19 +127,22 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     if (await cont.isVisible()) await cont.tap();
     await page.locator(`[data-list="all"] [data-song-id="1"]`).waitFor({ timeout: 20_000 });
     await page.waitForFunction((n) => document.querySelector('[data-list="all"] .kf-list-items')?.clientHeight === n * 96, count);
+    if (extraCss) await page.addStyleTag({ content: extraCss });
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await cdp.send('Runtime.evaluate', { expression: START_RECORDING });
     // HOME_BENCH_TRACE=<file>: a timeline trace of the first 8 s of the long list's scroll.
     const traceFile = count > 10 ? process.env.HOME_BENCH_TRACE : undefined;
     const tracing = traceFile ? traceFor(cdp, traceFile, 8000) : null;
+    // HOME_BENCH_LAYERS=1: lists the page's composited layers (and why each is one) before the scroll.
+    if (process.env.HOME_BENCH_LAYERS === '1') await printLayers(cdp);
     const started = Date.now();
     let scrolled = 0;
     let direction = 1;
     for (;;) {
       const f = await listFigures(page);
-      const left = direction > 0 ? f.max - f.top : f.top;
+      const left = Math.min(direction > 0 ? f.max - f.top : f.top, count > 10 ? scrollPx - scrolled : Infinity);
       if (left > 1) {
         await cdp.send('Input.synthesizeScrollGesture', {
           x: Math.round(f.x),
@@ -138,7 +163,7 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     await tracing;
     const stats = await stopRecording(cdp);
     const end = await listFigures(page);
-    if (end.max - end.top > 2) throw new Error(`the list of ${count} did not reach its end (${end.top} of ${end.max})`);
+    if (end.max - end.top > 2 && scrollPx === Infinity) throw new Error(`the list of ${count} did not reach its end (${end.top} of ${end.max})`);
     await context.close();
     return { ...stats, scrolledPx: scrolled, durationMs };
   } finally {
@@ -154,7 +179,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 export async function run(): Promise<Record<string, Figure>> {
   const appDir = buildBenchApp(OUT_DIR, { KEYFALL_APP_ID: BRAND });
   const long = await measure(appDir, 1000, 0);
-  const short = await measure(appDir, 10, long.durationMs);
+  const short = longOnly ? { ...long, frames: 0, dropped: 0, longestMs: 0, scrolledPx: 0 } : await measure(appDir, 10, long.durationMs);
   console.log(
     `home_scroll: 1000 songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
       `10 songs ${short.frames} frames, ${short.dropped} dropped, longest ${short.longestMs.toFixed(1)} ms, ${Math.round(short.scrolledPx)} px in ${short.durationMs} ms`,

@@ -125,8 +125,7 @@ function ensureCardSheet(): void {
   cardSheet.textContent =
     `.kf-card{--kf-card-primary1:${css(primary1)};--kf-card-primary2:${css(primary2)};` +
     `--kf-card-complementary:${css(complementaryColor)};--kf-card-bg:${css(bgColor)};--kf-card-star:${css(starCompleteColor)}}` +
-    // Here, not in the stylesheet, so the picture's address is relative to the page.
-    `.kf-card-picture{-webkit-mask:url(assets/images/music1.png) center/contain no-repeat;mask:url(assets/images/music1.png) center/contain no-repeat}` +
+    pictureRule(primary2) +
     cardGlyphRule('download', primary2) +
     cardGlyphRule('favorite', primary1) +
     cardGlyphRule('favorite_border', primary1) +
@@ -137,6 +136,50 @@ function ensureCardSheet(): void {
     starsRule(2, starCompleteColor, primary2) +
     starsRule(3, starCompleteColor, primary2);
   if (!cardSheet.isConnected) document.head.appendChild(cardSheet);
+}
+
+// The song picture in the brand colour. A copy tinted once on a canvas is drawn as a plain
+// background picture: a mask on every row costs the list an effect of its own per card
+// to paint and to sort into layers. Until that copy is ready (or without a canvas) the
+// picture is masked, which looks the same.
+const PICTURE = 'assets/images/music1.png';
+let tinted: { argb: number; url: string | null } | null = null;
+function pictureRule(argb: number): string {
+  if (tinted?.argb === argb && tinted.url) return `.kf-card-picture{background:url(${tinted.url}) center/contain no-repeat}`;
+  if (tinted?.argb !== argb) tintPicture(argb);
+  // Here, not in the stylesheet, so the picture's address is relative to the page.
+  return `.kf-card-picture{background:var(--kf-card-primary2);-webkit-mask:url(${PICTURE}) center/contain no-repeat;mask:url(${PICTURE}) center/contain no-repeat}`;
+}
+
+function tintPicture(argb: number): void {
+  // The rule written with this call masks again, so a copy in another colour can go.
+  if (tinted?.url) URL.revokeObjectURL(tinted.url);
+  const made = { argb, url: null as string | null };
+  tinted = made;
+  if (typeof Image !== 'function' || typeof URL.createObjectURL !== 'function') return;
+  const img = new Image();
+  img.onload = () => {
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d');
+      if (!ctx || canvas.width === 0) return;
+      ctx.drawImage(img, 0, 0);
+      ctx.globalCompositeOperation = 'source-in';
+      ctx.fillStyle = css(argb);
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      canvas.toBlob((blob) => {
+        if (!blob || tinted !== made) return;
+        made.url = URL.createObjectURL(blob);
+        cardSheetKey = '';
+        ensureCardSheet();
+      });
+    } catch {
+      // The masked picture stays.
+    }
+  };
+  img.src = PICTURE;
 }
 
 type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | 'pause_circle';

@@ -223,7 +223,7 @@ export class ListView extends Component<ListViewProps> {
         style={{ ...props.style, paddingTop: `${paddingTop}px`, paddingBottom: `${paddingBottom}px` }}
       >
         <div class="kf-list-items" style={{ height: `${itemCount * itemExtent}px` }}>
-          {items}
+          <div class="kf-list-rows">{items}</div>
         </div>
         {footer}
       </div>
