@@ -3,7 +3,7 @@
 // classes and the getters of its object literals. A candidate is dropped when anything
 // could reach it by its spelling or it names data:
 // - a declaration outside the app's sources (the DOM, the language, Preact) has it;
-// - it is written as a whole string somewhere (listener events are called by name);
+// - the app writes it as a whole string (listener events are called by name);
 // - it is a key of an object literal, interface or type literal, or a destructured name,
 //   in the app (the shapes of stored, sent and received data keep their field names);
 // - it is read off a value of unknown shape (parsed JSON);
@@ -53,7 +53,7 @@ export function ownMemberNames(appDir: string, toolDirs: string[]): string[] {
     const own = sf.fileName.startsWith(srcDir);
     const visit = (node: ts.Node): void => {
       // A name written as a whole string may be looked up by it (`listener[event]`).
-      if (ts.isStringLiteralLike(node)) taken.add(node.text.trim());
+      if (own && ts.isStringLiteralLike(node)) taken.add(node.text.trim());
       const name = (node as { name?: ts.Node }).name;
       if (name && ts.isIdentifier(name)) {
         const isClassMethod =
