@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { glyphPaths } from './build/glyph_paths.ts';
 import { ownMemberNames } from './build/own_member_names.ts';
 import { preactClassicJsx } from './build/preact_jsx.ts';
+import { shortClassNames } from './build/short_class_names.ts';
 import { terserPass } from './build/terser_pass.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -24,7 +25,13 @@ function shortenedNames(): RegExp {
 // bundler's own output goes to /static to keep the two apart.
 export default defineConfig(({ command }) => ({
   root,
-  plugins: [preact(), preactClassicJsx(), glyphPaths(), terserPass()],
+  plugins: [
+    preact(),
+    preactClassicJsx(),
+    glyphPaths(),
+    shortClassNames([`${root}index.html`, ...['e2e', 'bench', 'scripts'].map((d) => `${repoRoot}${d}`)]),
+    terserPass(),
+  ],
   envPrefix: 'KEYFALL_',
   build: {
     outDir: process.env.KEYFALL_OUT_DIR ?? 'dist',
