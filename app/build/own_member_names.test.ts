@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ownMemberNames } from './own_member_names.ts';
+import { sourceTexts } from './source_texts.ts';
 
 // A tiny app beside a tiny browser test: each member of `Player` stands for one way a
 // name can be reached by its spelling, or not.
@@ -40,7 +41,7 @@ beforeAll(() => {
   writeFileSync(join(dir, 'app', 'src', 'player.ts'), APP);
   writeFileSync(join(dir, 'app', 'src', 'player.test.ts'), `import { Player } from './player'; new Player('a', 'b').testOnly;`);
   writeFileSync(join(dir, 'e2e', 'play.test.ts'), TOOL);
-  names = ownMemberNames(join(dir, 'app'), [join(dir, 'e2e')]);
+  names = ownMemberNames(join(dir, 'app'), sourceTexts([join(dir, 'e2e')]));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -10,29 +10,17 @@
 // - a browser test, benchmark or script of the repository reads it off an object or writes
 //   it as a string (they drive the page's hooks);
 // - an object the app puts on `window` for tools has it.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
-
-function sourceTexts(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir)) {
-    if (entry === 'node_modules') continue;
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) out.push(...sourceTexts(path));
-    else if (/\.(ts|tsx|mts|js|mjs)$/.test(entry)) out.push(readFileSync(path, 'utf8'));
-  }
-  return out;
-}
 
 const isTestFile = (file: string) => /\.test\.tsx?$|[\\/]test_[^\\/]*$|[\\/]fakes[\\/]/.test(file);
 
 /**
- * The app's own member names, by the rules above. `appDir` holds
- * the app's `tsconfig.json` and `src/`; `toolDirs` are folders whose files drive the app
- * from outside (browser tests, benchmarks).
+ * The app's own member names, by the rules above. `appDir` holds the app's
+ * `tsconfig.json` and `src/`; `toolTexts` are the files that drive the app from outside
+ * (browser tests, benchmarks; see `sourceTexts`).
  */
-export function ownMemberNames(appDir: string, toolDirs: string[]): string[] {
+export function ownMemberNames(appDir: string, toolTexts: string[]): string[] {
   // The compiler names files with forward slashes on every system.
   const srcDir = `${join(appDir, 'src').split('\\').join('/')}/`;
   const parsed = ts.getParsedCommandLineOfConfigFile(join(appDir, 'tsconfig.json'), {}, {
@@ -81,7 +69,7 @@ export function ownMemberNames(appDir: string, toolDirs: string[]): string[] {
     visit(sf);
   }
 
-  const toolText = toolDirs.flatMap(sourceTexts).join('\n');
+  const toolText = toolTexts.join('\n');
   // What those files read off the page's objects, or name in a string.
   for (const m of toolText.matchAll(/\.\s*([A-Za-z_$][\w$]*)|(['"`])([A-Za-z_$][\w$]*)\2/g)) taken.add(m[1] ?? m[3]);
 

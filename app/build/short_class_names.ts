@@ -6,18 +6,13 @@
 //   starting with such a prefix;
 // - names that the page itself, the browser tests, benchmarks or scripts of the
 //   repository write (they find elements by them).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+
+type OutputChunk = Rollup.OutputChunk;
+type OutputAsset = Rollup.OutputAsset;
 
 const NAME = /(?<![a-z0-9_]|[a-z0-9]-)kf-[a-z0-9-]*[a-z0-9](?![a-z0-9-])/g;
 const PREFIX = /(?<![a-z0-9_]|[a-z0-9]-)kf-[a-z0-9-]*-(?![a-z0-9-])/g;
-
-function texts(path: string): string[] {
-  if (!statSync(path, { throwIfNoEntry: false })) return [];
-  if (!statSync(path).isDirectory()) return [readFileSync(path, 'utf8')];
-  return readdirSync(path).flatMap((e) => (e === 'node_modules' ? [] : texts(join(path, e))));
-}
 
 /** Short names for the names of `css` that the script `js` may lose, most used first. */
 export function shortNames(js: string, css: string, keptTexts: string[]): Map<string, string> {
@@ -36,25 +31,21 @@ export function rename(text: string, names: Map<string, string>): string {
   return text.replace(NAME, (n) => names.get(n) ?? n);
 }
 
-/** `keptPaths`: files and folders whose `kf-` names stay (the page, the tests). */
-export function shortClassNames(keptPaths: string[]): Plugin {
+/** `keptTexts`: the files whose `kf-` names stay (the page, the tests; see `sourceTexts`). */
+export function shortClassNames(keptTexts: string[]): Plugin {
   return {
     name: 'keyfall-short-class-names',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.values(bundle);
-      const chunks = files.filter((f) => f.type === 'chunk');
-      const sheets = files.filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'));
-      const sheetText = (f: (typeof sheets)[number]) => (f.type === 'asset' ? String(f.source) : '');
-      const names = shortNames(
-        chunks.map((c) => (c.type === 'chunk' ? c.code : '')).join('\n'),
-        sheets.map(sheetText).join('\n'),
-        keptPaths.flatMap(texts),
-      );
-      for (const f of files) {
-        if (f.type === 'chunk') f.code = rename(f.code, names);
-        else if (f.fileName.endsWith('.css')) f.source = rename(sheetText(f), names);
+      const chunks: OutputChunk[] = [];
+      const sheets: OutputAsset[] = [];
+      for (const f of Object.values(bundle)) {
+        if (f.type === 'chunk') chunks.push(f);
+        else if (f.fileName.endsWith('.css')) sheets.push(f);
       }
+      const names = shortNames(chunks.map((c) => c.code).join('\n'), sheets.map((s) => String(s.source)).join('\n'), keptTexts);
+      for (const c of chunks) c.code = rename(c.code, names);
+      for (const s of sheets) s.source = rename(String(s.source), names);
     },
   };
 }

@@ -55,13 +55,21 @@ export function glyphSvg(glyph: string): string {
   return `<svg viewBox="0 0 24 24"><path style="d:path(var(${glyph}))"/></svg>`;
 }
 
+const paths = new Map<string, string>();
+
 /**
  * The path data itself, for pictures made from an icon (a data URL cannot reach the
  * page's custom properties). Empty where the stylesheet is not applied.
  */
 export function glyphPath(glyph: string): string {
-  if (typeof document === 'undefined') return '';
-  const value = getComputedStyle(document.documentElement).getPropertyValue(glyph).trim();
-  // The value is the string token as written: "M3 18h18…".
-  return value.length >= 2 && value[0] === '"' ? value.slice(1, -1) : '';
+  let path = paths.get(glyph);
+  if (path === undefined) {
+    if (typeof document === 'undefined') return '';
+    const value = getComputedStyle(document.documentElement).getPropertyValue(glyph).trim();
+    // The value is the string token as written: "M3 18h18…".
+    path = value.length >= 2 && value[0] === '"' ? value.slice(1, -1) : '';
+    // The stylesheet never changes during a run; a miss is asked again.
+    if (path) paths.set(glyph, path);
+  }
+  return path;
 }
