@@ -3,6 +3,10 @@
 // as long. Reports the share of dropped frames (requestAnimationFrame intervals longer
 // than 25 ms at 60 Hz) and the longest interval. The song list builds only the cards
 // in or near view, so the length of the catalogue should not show in either figure.
+// Beside them, without an aim, what the screen showed: the compositor's own reports of
+// each frame (shown, dropped, shown without the main thread's update of that frame,
+// checkerboarded), since the list scrolls on the compositor and a late main-thread frame
+// does not by itself stop the picture from moving.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -46,6 +50,51 @@ interface FrameStats {
   dropped: number;
   longestMs: number;
   scrolledPx: number;
+  /** The compositor's frames during the scroll, as shown on screen; null when not recorded. */
+  shown: ShownFrames | null;
+}
+
+/**
+ * What the screen showed, frame by frame, from the compositor's own frame reports: the
+ * list scrolls on the compositor, so a main-thread frame that comes late (a dropped rAF
+ * interval above) still leaves a scrolled, fully drawn picture on screen.
+ */
+interface ShownFrames {
+  /** Frames the compositor meant to show. */
+  frames: number;
+  /** Of those, frames not shown at all: the scroll itself stuttered. */
+  dropped: number;
+  /** Frames shown scrolled but without the main thread's update of that frame. */
+  withoutMainUpdate: number;
+  /** Frames shown with part of the list not yet drawn. */
+  checkerboarded: number;
+}
+
+/** Records the compositor's frame reports (trace category "benchmark", a light one) until `stop` is called. */
+async function recordShownFrames(cdp: CDPSession): Promise<() => Promise<ShownFrames>> {
+  type Reporter = { name: string; ph: string; args?: { frame_reporter?: Record<string, unknown> } };
+  const events: Reporter[] = [];
+  const onData = (e: { value: object[] }) => {
+    for (const ev of e.value as Reporter[]) if (ev.name === 'PipelineReporter' && ev.ph === 'b') events.push(ev);
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { categories: 'benchmark', transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    const shown: ShownFrames = { frames: 0, dropped: 0, withoutMainUpdate: 0, checkerboarded: 0 };
+    for (const ev of events) {
+      const r = ev.args?.frame_reporter;
+      if (!r || r.state === 'STATE_NO_UPDATE_DESIRED') continue;
+      shown.frames++;
+      if (r.state === 'STATE_DROPPED') shown.dropped++;
+      if (r.state === 'STATE_PRESENTED_PARTIAL') shown.withoutMainUpdate++;
+      if (r.has_missing_content === true || r.checkerboarded_needs_raster === true || r.checkerboarded_needs_record === true) shown.checkerboarded++;
+    }
+    return shown;
+  };
 }
 
 /** Starts recording rAF intervals into a preallocated buffer, so recording allocates nothing per frame. */
@@ -135,6 +184,15 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     // HOME_BENCH_TRACE=<file>: a timeline trace of the first 8 s of the long list's scroll.
     const traceFile = count > 10 ? process.env.HOME_BENCH_TRACE : undefined;
     const tracing = traceFile ? traceFor(cdp, traceFile, 8000) : null;
+    // One trace at a time: with the diagnostic trace the shown frames are not recorded.
+    const stopShown = traceFile ? null : await recordShownFrames(cdp);
+    // HOME_BENCH_PROFILE=<file>: a CPU profile (.cpuprofile) of the long list's whole scroll.
+    const profileFile = count > 10 ? process.env.HOME_BENCH_PROFILE : undefined;
+    if (profileFile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     // HOME_BENCH_LAYERS=1: lists the page's composited layers (and why each is one) before the scroll.
     if (process.env.HOME_BENCH_LAYERS === '1') await printLayers(cdp);
     const started = Date.now();
@@ -161,11 +219,13 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     }
     const durationMs = Date.now() - started;
     await tracing;
+    const shown = stopShown ? await stopShown() : null;
+    if (profileFile) writeFileSync(profileFile, JSON.stringify(((await cdp.send('Profiler.stop')) as { profile: unknown }).profile));
     const stats = await stopRecording(cdp);
     const end = await listFigures(page);
     if (end.max - end.top > 2 && scrollPx === Infinity) throw new Error(`the list of ${count} did not reach its end (${end.top} of ${end.max})`);
     await context.close();
-    return { ...stats, scrolledPx: scrolled, durationMs };
+    return { ...stats, scrolledPx: scrolled, shown, durationMs };
   } finally {
     await browser.close();
     await service.close();
@@ -176,14 +236,32 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
 const share = (s: FrameStats) => (s.frames === 0 ? 100 : (s.dropped / s.frames) * 100);
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
+function shownFigures(long: ShownFrames, short: ShownFrames | null): Record<string, Figure> {
+  const pct = (s: ShownFrames, part: 'dropped' | 'withoutMainUpdate' | 'checkerboarded') => (s.frames ? round2((s[part] / s.frames) * 100) : 100);
+  const figure = (part: 'dropped' | 'withoutMainUpdate' | 'checkerboarded'): Figure => ({
+    value: pct(long, part),
+    unit: '%',
+    aim: 'no aim',
+    reference: short ? pct(short, part) : null,
+  });
+  return {
+    'home_scroll.shown_frames_dropped_1000_songs_4x_cpu': figure('dropped'),
+    'home_scroll.shown_without_main_update_1000_songs_4x_cpu': figure('withoutMainUpdate'),
+    'home_scroll.shown_checkerboarded_1000_songs_4x_cpu': figure('checkerboarded'),
+  };
+}
+
 export async function run(): Promise<Record<string, Figure>> {
   const appDir = buildBenchApp(OUT_DIR, { KEYFALL_APP_ID: BRAND });
   const long = await measure(appDir, 1000, 0);
-  const short = longOnly ? { ...long, frames: 0, dropped: 0, longestMs: 0, scrolledPx: 0 } : await measure(appDir, 10, long.durationMs);
+  const short = longOnly ? { ...long, frames: 0, dropped: 0, longestMs: 0, scrolledPx: 0, shown: null } : await measure(appDir, 10, long.durationMs);
   console.log(
     `home_scroll: 1000 songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
       `10 songs ${short.frames} frames, ${short.dropped} dropped, longest ${short.longestMs.toFixed(1)} ms, ${Math.round(short.scrolledPx)} px in ${short.durationMs} ms`,
   );
+  const shownLine = (s: FrameStats) =>
+    s.shown ? `${s.shown.frames} shown frames, ${s.shown.dropped} dropped, ${s.shown.withoutMainUpdate} without the main thread's update, ${s.shown.checkerboarded} checkerboarded` : 'shown frames not recorded';
+  console.log(`home_scroll: on screen, 1000 songs ${shownLine(long)}; 10 songs ${shownLine(short)}`);
   const longShare = share(long);
   const shortShare = share(short);
   return {
@@ -196,6 +274,8 @@ export async function run(): Promise<Record<string, Figure>> {
       aim: '<= 1.1',
       reference: 1,
     },
+    // What the screen showed (no aim: the aims above are the main thread's frames).
+    ...(long.shown ? shownFigures(long.shown, short.shown) : {}),
   };
 }
 
