@@ -60,7 +60,7 @@ interface FrameStats {
  * interval above) still leaves a scrolled, fully drawn picture on screen.
  */
 interface ShownFrames {
-  /** Frames the compositor meant to show. */
+  /** Frames (display refreshes) in which the compositor meant to show something new. */
   frames: number;
   /** Of those, frames not shown at all: the scroll itself stuttered. */
   dropped: number;
@@ -84,14 +84,28 @@ async function recordShownFrames(cdp: CDPSession): Promise<() => Promise<ShownFr
     await cdp.send('Tracing.end');
     await done;
     cdp.off('Tracing.dataCollected', onData);
-    const shown: ShownFrames = { frames: 0, dropped: 0, withoutMainUpdate: 0, checkerboarded: 0 };
+    // A frame (one BeginFrame, by its sequence number) may have two reports: one for the
+    // compositor's own frame and one for the main thread's frame it was waiting for.
+    const bySequence = new Map<unknown, { wanted: boolean; shown: boolean; withMain: boolean; dropped: boolean; checkerboarded: boolean }>();
     for (const ev of events) {
       const r = ev.args?.frame_reporter;
-      if (!r || r.state === 'STATE_NO_UPDATE_DESIRED') continue;
+      if (!r) continue;
+      let f = bySequence.get(r.frame_sequence);
+      if (!f) bySequence.set(r.frame_sequence, (f = { wanted: false, shown: false, withMain: false, dropped: false, checkerboarded: false }));
+      if (r.state === 'STATE_NO_UPDATE_DESIRED') continue;
+      f.wanted = true;
+      if (r.state === 'STATE_PRESENTED_ALL') f.shown = f.withMain = true;
+      if (r.state === 'STATE_PRESENTED_PARTIAL') f.shown = true;
+      if (r.state === 'STATE_DROPPED') f.dropped = true;
+      if (r.has_missing_content === true || r.checkerboarded_needs_raster === true || r.checkerboarded_needs_record === true) f.checkerboarded = true;
+    }
+    const shown: ShownFrames = { frames: 0, dropped: 0, withoutMainUpdate: 0, checkerboarded: 0 };
+    for (const f of bySequence.values()) {
+      if (!f.wanted) continue;
       shown.frames++;
-      if (r.state === 'STATE_DROPPED') shown.dropped++;
-      if (r.state === 'STATE_PRESENTED_PARTIAL') shown.withoutMainUpdate++;
-      if (r.has_missing_content === true || r.checkerboarded_needs_raster === true || r.checkerboarded_needs_record === true) shown.checkerboarded++;
+      if (f.dropped && !f.shown) shown.dropped++;
+      if (f.shown && !f.withMain) shown.withoutMainUpdate++;
+      if (f.checkerboarded) shown.checkerboarded++;
     }
     return shown;
   };
