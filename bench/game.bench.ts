@@ -12,6 +12,9 @@
 // alone), GAME_BENCH_TRACE_AT=<s> and GAME_BENCH_TRACE_SECONDS=<s> its window (default
 // 40 and 10), GAME_BENCH_PROFILE=off leaves the CPU profile out (a profile slows the page
 // enough to lose games). GAME_BENCH_TOP_ONLY=1 skips the deep run without tracing.
+// GAME_BENCH_RUN_PROFILE=<prefix> writes a CPU profile of each whole game and
+// GAME_BENCH_HEAP_PROFILE=<prefix> a sampled profile of what it allocates. Frames of 50 ms
+// or more are listed as the page's Long Animation Frame entries saw them.
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -30,6 +33,7 @@ interface PageFigures {
   frameIntervals: number[];
   handlerMs: number[];
   events: Array<{ duration: number; processing: number; onTile: boolean }>;
+  longFrames: string[];
 }
 interface RunFigures {
   droppedShare: number;
@@ -56,7 +60,7 @@ function build(): void {
          publicDir: ${JSON.stringify(join(repoRoot, 'app', 'public'))},
          plugins: [preact()],
          logLevel: 'warn',
-         build: { ${process.env.GAME_BENCH_TRACE ? 'minify: false,' : ''} outDir: ${JSON.stringify(OUT_DIR)}, emptyOutDir: true, assetsDir: 'static', target: 'es2022',
+         build: { ${process.env.GAME_BENCH_TRACE || process.env.GAME_BENCH_HEAP_PROFILE ? 'minify: false,' : ''} outDir: ${JSON.stringify(OUT_DIR)}, emptyOutDir: true, assetsDir: 'static', target: 'es2022',
            rollupOptions: { input: { index: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'index.html'))}, bare: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'bare.html'))} } } },
        });`,
     ],
@@ -197,6 +201,20 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   });
   await cdp.send('Runtime.addBinding', { name: '__benchTap' });
   const script0 = await scriptSeconds(cdp);
+  // GAME_BENCH_RUN_PROFILE=<prefix>: a CPU profile of each whole game, <prefix>.<pages beneath>.cpuprofile.
+  const prof = process.env.GAME_BENCH_RUN_PROFILE;
+  // GAME_BENCH_HEAP_PROFILE=<prefix>: what each whole game allocates, by call stack (unminified
+  // build), <prefix>.<pages beneath>.heapprofile, collected objects included.
+  const heapProf = process.env.GAME_BENCH_HEAP_PROFILE;
+  if (heapProf) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  }
+  if (prof) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+    await cdp.send('Profiler.start');
+  }
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
   // GAME_BENCH_TRACE=<file>: a timeline trace of the top game, by default seconds 40 to 50 (fast steps).
@@ -213,8 +231,11 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   await page.evaluate(() => (window as unknown as { __player: { stop(): void } }).__player.stop());
   await touching;
   const scriptS = (await scriptSeconds(cdp)) - script0;
+  if (heapProf) writeFileSync(`${heapProf}.${beneath}.heapprofile`, JSON.stringify(((await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown }).profile));
+  if (prof) writeFileSync(`${prof}.${beneath}.cpuprofile`, JSON.stringify(((await cdp.send('Profiler.stop')) as { profile: unknown }).profile));
   if (lost) throw new Error(`the automatic player lost the game after ${taps} taps`);
   const f = await page.evaluate(() => (window as unknown as { __recorder: { stop(): PageFigures } }).__recorder.stop());
+  for (const line of f.longFrames) console.log(`game (${beneath} beneath): long frame ${line}`);
   // Step length over the last ten seconds: one note per step, one tap per note.
   const late = pointsAt.filter(([t]) => t >= t0 + GAME_MS - 10_000);
   const stepMs = late.length >= 2 ? (late[late.length - 1][0] - late[0][0]) / (late[late.length - 1][1] - late[0][1]) : 0;

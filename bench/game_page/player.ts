@@ -28,17 +28,24 @@ export function installPlayer(bindingName: string): void {
     const games = document.querySelectorAll<HTMLElement>('[data-screen="GameScreen"]');
     return games.length ? games[games.length - 1] : null;
   };
+  // Found once per game: a look then reads the board and the top of the route stack
+  // only, so its cost does not grow with the pages beneath the game.
+  let game: HTMLElement | null = null;
+  let routes: Element | null = null;
+  const resultShown = (): boolean => {
+    const top = routes?.lastElementChild;
+    return !!top && !top.contains(game) && !!top.querySelector('[data-screen="GameWinOrLostScreen"]');
+  };
 
   const look = (): void => {
     queued = false;
     if (!running) return;
     const send = (window as unknown as Record<string, Binding | undefined>)[bindingName];
     if (!send) return;
-    if (document.querySelector('[data-screen="GameWinOrLostScreen"]')) {
+    if (resultShown()) {
       send(JSON.stringify({ lost: true }));
       return;
     }
-    const game = topGame();
     if (!game) return;
     const h = window.innerHeight / 4;
     const laneWidth = window.innerWidth / 4;
@@ -81,7 +88,9 @@ export function installPlayer(bindingName: string): void {
   (window as unknown as { __player: unknown }).__player = {
     start(): void {
       // Only the top game's board: the rest of the page changes without a look.
-      const board = topGame()?.querySelector('.kf-board');
+      game = topGame();
+      routes = game?.closest('.kf-route')?.parentElement ?? null;
+      const board = game?.querySelector('.kf-board');
       running = true;
       if (board) observer.observe(board, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
       schedule();

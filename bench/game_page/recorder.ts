@@ -1,12 +1,22 @@
 // Measures in the page, with as little work of its own as possible: rAF intervals in a
 // preallocated array, the time the page spends handling each pointerdown (a capturing
 // listener on window opens it, a bubbling one closes it, after the render the handler
-// queued), and the browser's Event Timing entries for pointerdown.
+// queued), the browser's Event Timing entries for pointerdown, and the Long Animation
+// Frame entries (frames of 50 ms or more) with the scripts that ran in them, so a long
+// frame can be told apart: the page's own work, or a frame that waited on the machine.
 
 export interface PageFigures {
   frameIntervals: number[];
   handlerMs: number[];
   events: Array<{ duration: number; processing: number; onTile: boolean }>;
+  /** One line per long frame: when (ms into the run), how long, and its scripts. */
+  longFrames: string[];
+}
+
+// Long Animation Frame entries, as far as they are read here.
+interface LongFrameEntry extends PerformanceEntry {
+  renderStart: number;
+  scripts: Array<{ invoker: string; sourceFunctionName: string; duration: number; forcedStyleAndLayoutDuration: number }>;
 }
 
 const MAX_FRAMES = 20_000;
@@ -16,6 +26,8 @@ let last = 0;
 let recording = false;
 const handler: number[] = [];
 const events: PageFigures['events'] = [];
+const longFrames: string[] = [];
+let startedAt = 0;
 let downAt = 0;
 
 function frame(t: number): void {
@@ -42,17 +54,29 @@ export function installRecorder(): void {
       });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+  if (PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
+    new PerformanceObserver((list) => {
+      if (!recording) return;
+      for (const e of list.getEntries() as LongFrameEntry[]) {
+        const render = e.renderStart ? e.startTime + e.duration - e.renderStart : 0;
+        const scripts = e.scripts.map((s) => `${s.invoker || s.sourceFunctionName} ${Math.round(s.duration)} ms (forced layout ${Math.round(s.forcedStyleAndLayoutDuration)})`);
+        longFrames.push(`at ${Math.round(e.startTime - startedAt)} ms: ${Math.round(e.duration)} ms, rendering ${Math.round(render)} ms, scripts: ${scripts.join('; ') || 'none'}`);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  }
   (window as unknown as { __recorder: unknown }).__recorder = {
     start(): void {
       frames = 0;
       last = 0;
       handler.length = 0;
       events.length = 0;
+      longFrames.length = 0;
+      startedAt = performance.now();
       recording = true;
     },
     stop(): PageFigures {
       recording = false;
-      return { frameIntervals: Array.from(intervals.subarray(0, frames)), handlerMs: [...handler], events: [...events] };
+      return { frameIntervals: Array.from(intervals.subarray(0, frames)), handlerMs: [...handler], events: [...events], longFrames: [...longFrames] };
     },
   };
 }

@@ -7,21 +7,26 @@ export const cfg = new ConfigStore();
 const cache = new Map<string, unknown>();
 let baseUrl = primaryApiBase + appId;
 
-function once<T>(name: string, compute: () => T): T {
+function once<T>(name: string, compute: (name: string) => T): T {
+  // Looked up before anything is made: values are read on every frame of a game.
   if (cache.has(name)) return cache.get(name) as T;
-  const value = compute();
+  const value = compute(name);
   cache.set(name, value);
   return value;
 }
 
-// Each reads one configuration key, once; the key names the value in the cache.
-const text = (key: string) => once(key, () => cfg.readOrPackaged(key, 'text') as string);
-const integer = (key: string) => once(key, () => cfg.readOrPackaged(key, 'integer') as number);
-const boolean = (key: string) => once(key, () => cfg.readOrPackaged(key, 'boolean') as boolean);
+// Each reads one configuration key, once; the key names the value in the cache. The
+// readers are made once here, not per read, so a cached read allocates nothing.
+const readText = (key: string) => cfg.readOrPackaged(key, 'text') as string;
+const readInteger = (key: string) => cfg.readOrPackaged(key, 'integer') as number;
+const readBoolean = (key: string) => cfg.readOrPackaged(key, 'boolean') as boolean;
 // A colour is a text holding an integer literal; a value that is not one falls back
 // to the packaged colour like any other mistyped key.
-const color = (key: string) =>
-  once(key, () => cfg.readConverted(key, (value) => parseColor(checkType(key, value, 'text') as string)));
+const readColor = (key: string) => cfg.readConverted(key, (value) => parseColor(checkType(key, value, 'text') as string));
+const text = (key: string) => once(key, readText);
+const integer = (key: string) => once(key, readInteger);
+const boolean = (key: string) => once(key, readBoolean);
+const color = (key: string) => once(key, readColor);
 
 /** The store listing page of this app. */
 export const storeListingUrl = `https://${storeWebHost}/store/apps/details?id=${storePackageId}`;
@@ -78,11 +83,12 @@ export function resetStrings(): void {
 }
 
 // The cadences are divisors; a value below 1 would divide by zero, so it counts as mistyped.
+const readAtLeastOne = (key: string) =>
+  cfg.readConverted(key, (value) => {
+    const n = checkType(key, value, 'integer') as number;
+    if (n < 1) throw new Error(`config key "${key}" must be at least 1`);
+    return n;
+  });
 function atLeastOne(key: string) {
-  return once(key, () =>
-    cfg.readConverted(key, (value) => {
-      const n = checkType(key, value, 'integer') as number;
-      if (n < 1) throw new Error(`config key "${key}" must be at least 1`);
-      return n;
-    }));
+  return once(key, readAtLeastOne);
 }

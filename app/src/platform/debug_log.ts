@@ -1,22 +1,28 @@
 // Plain lines to the debug log. Kept in memory too (bounded) so tests and the
 // demo overlay can read what happened, for example the ad SDK's cadence.
 const MAX_LINES = 500;
-const lines: string[] = [];
+// A ring: once full, each line overwrites the oldest, so logging costs the same at any
+// length (a game logs its ad calls on every redraw).
+const ring: string[] = [];
+let next = 0;
 const listeners = new Set<(line: string) => void>();
 
 export function debugLog(line: string): void {
-  lines.push(line);
-  if (lines.length > MAX_LINES) lines.shift();
+  if (ring.length < MAX_LINES) ring.push(line);
+  else ring[next] = line;
+  next = (next + 1) % MAX_LINES;
   console.debug(line);
   for (const l of listeners) l(line);
 }
 
+/** The kept lines, oldest first. */
 export function debugLines(): readonly string[] {
-  return lines;
+  return ring.length < MAX_LINES ? ring.slice() : [...ring.slice(next), ...ring.slice(0, next)];
 }
 
 export function clearDebugLog(): void {
-  lines.length = 0;
+  ring.length = 0;
+  next = 0;
 }
 
 export function onDebugLine(listener: (line: string) => void): () => void {
