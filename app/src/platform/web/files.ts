@@ -137,10 +137,25 @@ type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHa
  * is the file "song7.mp3" in the "documents" directory of the origin's private root.
  */
 export class OpfsFileStore implements FileStore {
-  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+  readonly #openRoot: () => Promise<FileSystemDirectoryHandle>;
+  // The origin's root is always there and always the same, so it is asked for once (asking
+  // costs a round trip to the browser; the first tap of a game opens the song through it).
+  // A failed ask is not kept: the next operation asks again.
+  #rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
-    this.#root = root;
+    this.#openRoot = root;
+  }
+
+  #root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.#rootHandle) {
+      const asked = this.#openRoot();
+      this.#rootHandle = asked;
+      asked.catch(() => {
+        if (this.#rootHandle === asked) this.#rootHandle = null;
+      });
+    }
+    return this.#rootHandle;
   }
 
   async documentsDirectory(): Promise<string> {
