@@ -22,6 +22,7 @@ import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/harness';
 import type { FigureValue as Figure } from './run.ts';
+import { startCpuProfile } from './support/cpu_profile.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(repoRoot, 'app', 'dist-bench-game');
@@ -115,22 +116,19 @@ async function traceFor(cdp: CDPSession, file: string, ms: number): Promise<void
   const chunks: unknown[] = [];
   cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void chunks.push(...e.value));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   // 'none': the CPU profile alone, without the trace's own cost.
   const categories = process.env.GAME_BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing';
   const trace = categories !== 'none';
   if (trace) await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
-  const profiling = process.env.GAME_BENCH_PROFILE !== 'off';
-  if (profiling) await cdp.send('Profiler.start');
+  const stopProfile = process.env.GAME_BENCH_PROFILE !== 'off' ? await startCpuProfile(cdp, `${file}.cpuprofile`, 100) : null;
   await new Promise((r) => setTimeout(r, ms));
-  const { profile } = profiling ? ((await cdp.send('Profiler.stop')) as { profile: unknown }) : { profile: null };
+  if (stopProfile) await stopProfile();
+  else writeFileSync(`${file}.cpuprofile`, 'null');
   if (trace) {
     await cdp.send('Tracing.end');
     await done;
   }
   writeFileSync(file, JSON.stringify({ traceEvents: chunks }));
-  writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
 }
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
@@ -202,7 +200,7 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   await cdp.send('Runtime.addBinding', { name: '__benchTap' });
   const script0 = await scriptSeconds(cdp);
   // GAME_BENCH_RUN_PROFILE=<prefix>: a CPU profile of each whole game, <prefix>.<pages beneath>.cpuprofile.
-  const prof = process.env.GAME_BENCH_RUN_PROFILE;
+  const profilePrefix = process.env.GAME_BENCH_RUN_PROFILE;
   // GAME_BENCH_HEAP_PROFILE=<prefix>: what each whole game allocates, by call stack (unminified
   // build), <prefix>.<pages beneath>.heapprofile, collected objects included.
   const heapProf = process.env.GAME_BENCH_HEAP_PROFILE;
@@ -210,11 +208,7 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
   }
-  if (prof) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
-    await cdp.send('Profiler.start');
-  }
+  const stopProfile = profilePrefix ? await startCpuProfile(cdp, `${profilePrefix}.${beneath}.cpuprofile`, 250) : null;
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
   // GAME_BENCH_TRACE=<file>: a timeline trace of the top game, by default seconds 40 to 50 (fast steps).
@@ -232,7 +226,7 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   await touching;
   const scriptS = (await scriptSeconds(cdp)) - script0;
   if (heapProf) writeFileSync(`${heapProf}.${beneath}.heapprofile`, JSON.stringify(((await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown }).profile));
-  if (prof) writeFileSync(`${prof}.${beneath}.cpuprofile`, JSON.stringify(((await cdp.send('Profiler.stop')) as { profile: unknown }).profile));
+  await stopProfile?.();
   if (lost) throw new Error(`the automatic player lost the game after ${taps} taps`);
   const f = await page.evaluate(() => (window as unknown as { __recorder: { stop(): PageFigures } }).__recorder.stop());
   for (const line of f.longFrames) console.log(`game (${beneath} beneath): long frame ${line}`);

@@ -14,6 +14,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
 import type { FigureValue as Figure } from './run.ts';
 import { buildBenchApp } from './support/build_app.ts';
+import { startCpuProfile } from './support/cpu_profile.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = 'dist-bench-home';
@@ -23,7 +24,9 @@ const CPU_SLOWDOWN = 4;
 const cpuRate = Number(process.env.HOME_BENCH_CPU ?? CPU_SLOWDOWN);
 const longOnly = process.env.HOME_BENCH_LONG_ONLY === '1';
 // HOME_BENCH_PX=<px>: the long list scrolls this far only; HOME_BENCH_CSS=<file>: a stylesheet
-// added to the page before the scroll (to try a rule without a build).
+// added to the page before the scroll (to try a rule without a build). The build shortens
+// the app's own kf- class names, so such a rule selects by tag, data attribute or a name
+// the tests keep (kf-list, kf-list-items, ...), not by the app's other class names.
 const scrollPx = process.env.HOME_BENCH_PX ? Number(process.env.HOME_BENCH_PX) : Infinity;
 const extraCss = process.env.HOME_BENCH_CSS ? readFileSync(process.env.HOME_BENCH_CSS, 'utf8') : null;
 const BRAND = 'keyfall-demo';
@@ -202,11 +205,7 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     const stopShown = traceFile ? null : await recordShownFrames(cdp);
     // HOME_BENCH_PROFILE=<file>: a CPU profile (.cpuprofile) of the long list's whole scroll.
     const profileFile = count > 10 ? process.env.HOME_BENCH_PROFILE : undefined;
-    if (profileFile) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = profileFile ? await startCpuProfile(cdp, profileFile, 200) : null;
     // HOME_BENCH_LAYERS=1: lists the page's composited layers (and why each is one) before the scroll.
     if (process.env.HOME_BENCH_LAYERS === '1') await printLayers(cdp);
     const started = Date.now();
@@ -234,7 +233,7 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     const durationMs = Date.now() - started;
     await tracing;
     const shown = stopShown ? await stopShown() : null;
-    if (profileFile) writeFileSync(profileFile, JSON.stringify(((await cdp.send('Profiler.stop')) as { profile: unknown }).profile));
+    await stopProfile?.();
     const stats = await stopRecording(cdp);
     const end = await listFigures(page);
     if (end.max - end.top > 2 && scrollPx === Infinity) throw new Error(`the list of ${count} did not reach its end (${end.top} of ${end.max})`);
