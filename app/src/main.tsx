@@ -6,6 +6,7 @@ import { debugLines, debugLog } from './platform/debug_log';
 import { createWebPlatform } from './platform/web';
 import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
+import { setDownloadStallLimit, stallLimitFromQuery } from './song_data/song_download';
 import type { SongData } from './song_data/song_data';
 import { startUp } from './startup';
 // The screens that others open by name register themselves when their modules load.
@@ -94,6 +95,8 @@ export async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   exposeDebugHook();
   setPlatform(createWebPlatform());
+  const stallMs = stallLimitFromQuery(window.location.search);
+  if (stallMs !== null) setDownloadStallLimit(stallMs);
   try {
     await startUp();
   } catch (error) {

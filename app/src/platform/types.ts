@@ -73,6 +73,23 @@ export interface HttpClient {
   download(url: string, sink: FileSink, onProgress: (p: DownloadProgress) => void, options?: HttpRequestOptions): Promise<void>;
 }
 
+/**
+ * The device storage has no room for what was being written (the browser's quota for
+ * the app, or the disk). A failure of this kind can be told to the player as such.
+ */
+export class StorageFullError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** True for a failure that means the storage is full, however the browser reported it. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof StorageFullError) return true;
+  return typeof DOMException === 'function' && error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
 /** A file being written; `close` makes it complete, `abort` discards it. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
@@ -88,6 +105,8 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Blob>;
+  /** Bytes the app may still store, by the browser's estimate; null where none is given. */
+  availableBytes(): Promise<number | null>;
   /** Asks the browser to keep stored files under storage pressure; the answer is advisory. */
   requestPersistence(): Promise<boolean>;
 }

@@ -1,4 +1,4 @@
-import type { FileSink, FileStore } from '../types';
+import { StorageFullError, type FileSink, type FileStore } from '../types';
 
 const DOCUMENTS = '/documents';
 
@@ -97,12 +97,18 @@ export class BufferedSink implements FileSink {
   }
 }
 
+/** The page-side error for a failure the file worker reported; `name` tells a full storage apart. */
+function writeError(path: string, text: string, name: string | undefined): Error {
+  const message = `Could not write ${path}: ${text}`;
+  return name === 'QuotaExceededError' ? new StorageFullError(message) : new Error(message);
+}
+
 let swapCounter = 0;
 
 /** Bytes a worker sink lets wait for the disk before the caller's next write waits too. */
 const IN_FLIGHT_BYTES = 1 << 20;
 
-type Reply = { id: number; n?: number; error?: string };
+type Reply = { id: number; n?: number; written?: number; error?: string; name?: string };
 let fileWorker: Worker | null | undefined;
 let sinkIds = 0;
 const replies = new Map<number, (r: Reply) => void>();
@@ -221,11 +227,17 @@ export class OpfsFileStore implements FileStore {
     let error: Error | null = null;
     let inFlight = 0;
     let acks = 0;
+    // Bytes handed to the worker, and the file's length it reported on close: they must agree.
+    let sent = 0;
+    let written: number | null = null;
     const waiting: Array<() => void> = [];
     replies.set(id, (r) => {
-      if (r.error !== undefined) error ??= new Error(`Could not write ${path}: ${r.error}`);
+      if (r.error !== undefined) error ??= writeError(path, r.error, r.name);
       else if (r.n !== undefined) inFlight -= r.n;
-      else acks++;
+      else {
+        if (r.written !== undefined) written = r.written;
+        acks++;
+      }
       for (const go of waiting.splice(0)) go();
     });
     const until = async (done: () => boolean) => {
@@ -253,6 +265,7 @@ export class OpfsFileStore implements FileStore {
         const whole = chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && n === chunk.buffer.byteLength;
         const data = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
         w.postMessage({ id, data }, [data]);
+        sent += n;
         inFlight += n;
         await until(() => inFlight <= IN_FLIGHT_BYTES);
         if (error) throw error;
@@ -260,6 +273,8 @@ export class OpfsFileStore implements FileStore {
       close: async () => {
         await end('close');
         if (error) throw error;
+        // A file shorter than what it was given is never put in place.
+        if (written !== sent) throw new Error(`Could not write ${path}: ${written ?? 'no'} of ${sent} bytes reached the file`);
         await this.rename(swapPath, path);
         finished = true;
       },
@@ -323,6 +338,16 @@ export class OpfsFileStore implements FileStore {
     } catch (e) {
       if (isMissing(e)) throw new DOMException(`File not found: ${path}`, 'NotFoundError');
       throw e;
+    }
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const e = await navigator.storage?.estimate?.();
+      if (!e || typeof e.quota !== 'number' || typeof e.usage !== 'number') return null;
+      return Math.max(0, e.quota - e.usage);
+    } catch {
+      return null;
     }
   }
 
