@@ -14,6 +14,14 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Runs `task` while no other tab of the app can change `keys`, with their values read
+   * afresh first, so a read-change-write in `task` loses no other tab's change. A store
+   * that is not shared between tabs leaves it out.
+   */
+  exclusive?<T>(keys: readonly string[], task: () => Promise<T>): Promise<T>;
+  /** Calls `listener` with each key whose value another tab changed (null: possibly all). */
+  onExternalChange?(listener: (key: string | null) => void): () => void;
 }
 
 /** Thrown by a preference write the storage refused (usually full); the old value stays. */
