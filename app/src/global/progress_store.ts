@@ -9,6 +9,8 @@ import { prefs } from './global_file';
  */
 export class ProgressStore {
   readonly #unsaved = new Map<string, number>();
+  /** Writes the store has not answered yet. */
+  readonly #writing = new Map<string, { value: number }>();
   readonly #failureListeners = new Set<(key: string) => void>();
   readonly #store: () => PreferenceStore;
 
@@ -18,7 +20,7 @@ export class ProgressStore {
 
   /** The value earned: an unsaved one first, else the stored one; null when there is none. */
   getInt(key: string): number | null {
-    return this.#unsaved.get(key) ?? this.#store().getInt(key);
+    return this.#writing.get(key)?.value ?? this.#unsaved.get(key) ?? this.#store().getInt(key);
   }
 
   /**
@@ -26,12 +28,17 @@ export class ProgressStore {
    * failure listeners are told and the write rejects with the store's error.
    */
   async setInt(key: string, value: number): Promise<void> {
+    // Shown from the start, so a screen drawn before the store answers shows it already.
+    const write = { value };
+    this.#writing.set(key, write);
     try {
       await this.#store().setInt(key, value);
     } catch (error) {
       this.#unsaved.set(key, value);
       for (const l of [...this.#failureListeners]) l(key);
       throw error;
+    } finally {
+      if (this.#writing.get(key) === write) this.#writing.delete(key);
     }
     this.#unsaved.delete(key);
     await this.#retryUnsaved();
@@ -72,7 +79,7 @@ export class ProgressStore {
       getBool: (key) => store().getBool(key),
       getString: (key) => store().getString(key),
       getStringList: (key) => store().getStringList(key),
-      containsKey: (key) => this.#unsaved.has(key) || store().containsKey(key),
+      containsKey: (key) => this.getInt(key) !== null || store().containsKey(key),
       setBool: (key, value) => store().setBool(key, value),
       setString: (key, value) => store().setString(key, value),
       setStringList: (key, value) => store().setStringList(key, value),

@@ -186,6 +186,15 @@ export interface BannerOptions {
   isAutoRefreshEnabled: boolean;
   listener: BannerListener;
 }
+/** A banner drawn by the ad SDK. */
+export interface BannerView {
+  /** No further loads (nor impressions) until started again, as for a banner nobody can see. */
+  stopAutoRefresh(): void;
+  /** Refreshes again; a refresh that fell due while stopped comes at once. */
+  startAutoRefresh(): void;
+  remove(): void;
+}
+
 export interface AdSdkConfiguration {
   countryCode: string;
 }
@@ -202,8 +211,8 @@ export interface AdSdk {
   loadRewardedAd(adUnitId: string): void;
   isRewardedAdReady(adUnitId: string): Promise<boolean | null>;
   showRewardedAd(adUnitId: string): void;
-  /** Draws a banner into `host`; returns the function that removes it. */
-  mountBanner(host: HTMLElement, options: BannerOptions): () => void;
+  /** Draws a banner into `host`; the handle pauses its refresh and removes it. */
+  mountBanner(host: HTMLElement, options: BannerOptions): BannerView;
 }
 
 export interface PushSdk {

@@ -7,6 +7,7 @@ import { ScrollController } from '../toolkit/scroll_controller';
 import { TabController } from '../toolkit/tab_controller';
 import { TabBar, TabBarView } from '../toolkit/tabs';
 import { ListView } from '../toolkit/list_view';
+import { PageActiveContext } from '../toolkit/page_active';
 import { Icon, IconButton } from '../toolkit/icon';
 import { RaisedButton, TextButton } from '../toolkit/buttons';
 import { AlertDialog, showDialog } from '../toolkit/dialog';
@@ -495,14 +496,15 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
-  #homeView(): JSX.Element {
+  #homeView(isOffline: boolean): JSX.Element {
     this._tabController ??= new TabController(2);
     const tabs = this._tabController;
     const bg = css(strings.bgColor);
     return (
       <div class="kf-home-root">
         <div data-top-bar class="kf-home-top" style={{ background: bg }}>
-          {view(new BannerAdBottom())}
+          {/* Under the offline view the banner cannot be seen, so it rests. */}
+          <PageActiveContext.Provider value={!isOffline}>{view(new BannerAdBottom())}</PageActiveContext.Provider>
         </div>
         <div class="kf-home-body" style={{ background: bg }}>
           {this.appNameHeaderText()}
@@ -540,7 +542,7 @@ export class _HomePageState extends State<HomePage> {
     return (
       <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} class="kf-fill">
         <div class={isOffline ? 'kf-home-root kf-home-hidden' : 'kf-home-root'} aria-hidden={isOffline ? 'true' : undefined}>
-          {this.#homeView()}
+          {this.#homeView(isOffline)}
         </div>
         {isOffline && this.offline()}
       </div>
