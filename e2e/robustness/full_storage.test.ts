@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, type Service } from '../support/harness.ts';
 import { storageFullText } from '../../app/src/song_data/song_download.ts';
+import { bestNotSavedText } from '../../app/src/screens/game_win_lost_screen.tsx';
+import { firstReadyTile } from '../game_play.ts';
 import { card, documentFiles, openAppPage, readKept, reachHome, seed, snacks, song, type Phone, withPhone as withPhoneOf } from './support.ts';
 
 let browser: Browser;
@@ -85,6 +87,75 @@ describe('a download on a device whose storage is nearly full', () => {
       await expect.poll(() => stateOf(page, big.id), { timeout: 20_000 }).toBe('downloaded');
       expect(await storedSize(page, fileName(big.music_file))).toBe(await servedSize(big.music_file));
       expect((await readKept(page)).downloads[String(big.id)]).toBe(`/documents/${fileName(big.music_file)}`);
+      expect(phone.problems).toEqual([]);
+    }),
+  );
+});
+
+/** Fills the origin's localStorage to its real limit with values of its own, so every further write is refused. */
+const fillPreferences = (page: Page) =>
+  page.evaluate(() => {
+    let size = 1 << 20;
+    let n = 0;
+    while (size >= 1) {
+      try {
+        localStorage.setItem(`filler-${n++}`, 'x'.repeat(size));
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+  });
+const freePreferences = (page: Page) =>
+  page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
+  });
+
+/** Taps `taps` tiles of the game on top, then lets one pass: the game is lost. */
+async function loseAfter(page: Page, taps: number): Promise<void> {
+  let done = 0;
+  for (let i = 0; i < 400 && done < taps; i++) {
+    const tile = await firstReadyTile(page);
+    if (tile) {
+      await page.touchscreen.tap(tile.x, tile.y);
+      done++;
+    } else await page.waitForTimeout(20);
+  }
+  await page.locator('[data-screen="GameWinOrLostScreen"]').waitFor({ timeout: 15_000 });
+}
+
+describe('a best score when the preference store is full', () => {
+  it.concurrent('is said to be lost, is still shown by the card and the next game, and is stored once there is room', async ({ expect }) =>
+    withPhone(async (service, phone) => {
+      const { page } = phone;
+      const songs = Array.from({ length: 10 }, (_, i) => ({ ...song(service, i), downloaded: i === 0 }));
+      const id = songs[0].id;
+      await seed(phone, service, { songs });
+      await openAppPage(phone, service);
+      await reachHome(page);
+      await fillPreferences(page);
+
+      await card(page, 'all', id).locator('[data-play]').tap();
+      await page.locator('[data-screen="GameScreen"]').waitFor();
+      await loseAfter(page, 4);
+      const result = page.locator('[data-screen="GameWinOrLostScreen"]');
+      expect(await result.locator('.kf-new-best').textContent()).toBe('NEW BEST');
+      const score = Number(await result.locator('[data-score]').getAttribute('data-score'));
+      expect(score).toBeGreaterThan(0);
+      await page.locator('[data-control="home"]').tap();
+      await expect.poll(() => snacks(page)).toContain(bestNotSavedText);
+      expect((await readKept(page)).progress[`highScore${id}`]).toBeUndefined();
+      await expect.poll(() => page.locator('[data-screen="HomePage"]').count()).toBe(2);
+      expect(await card(page, 'all', id).locator('[data-high-score]').textContent()).toBe(String(score));
+
+      await card(page, 'all', id).locator('[data-play]').tap();
+      const bar = page.locator('[data-screen="GameScreen"] [data-bottom-bar]').last();
+      await expect.poll(() => bar.textContent()).toContain(`Best: ${score}`);
+
+      // With room again, the next progress write (the first tap's star count) brings the best score along.
+      await freePreferences(page);
+      const tile = await firstReadyTile(page);
+      await page.touchscreen.tap(tile!.x, tile!.y);
+      await expect.poll(async () => (await readKept(page)).progress[`highScore${id}`]).toBe(score);
       expect(phone.problems).toEqual([]);
     }),
   );
