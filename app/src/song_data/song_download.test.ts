@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferenceWriteError, StorageFullError } from '../platform/types';
+import { PreferenceWriteError, StorageFullError, type FileSink } from '../platform/types';
 import { resetConnectivity } from '../global/connectivity_provider';
 import { allSongsListKey, SongData } from './song_data';
 import {
@@ -185,6 +185,27 @@ describe('SongDownload', () => {
     expect(failures[0]).toBeInstanceOf(ConnectionLostError);
     expect(downloadFailureText(failures[0])).toBe(downloadFailedText);
     expect(fx.fake.files.files.size).toBe(0);
+    resetConnectivity();
+  });
+
+  it('fails at once when the connection is lost while the file is still being opened', async () => {
+    resetConnectivity();
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(64) });
+    const opened = fx.fake.files.createSink.bind(fx.fake.files);
+    let late: Promise<FileSink> | null = null;
+    // A file store that answers only long after (a file worker that does not start).
+    fx.fake.files.createSink = (path) => (late = new Promise((r) => setTimeout(r, 20)).then(() => opened(path)));
+    const d = new SongDownload(song(3));
+    const result = d.downloadFile('https://m.test/song3.mp3');
+    await new Promise((r) => setTimeout(r, 0));
+    fx.fake.connectivity.emit('none');
+    expect(await result).toBe(false);
+    expect(d.lastError).toBeInstanceOf(ConnectionLostError);
+    await late;
+    await new Promise((r) => setTimeout(r, 0));
+    // The file that came too late was discarded.
+    expect(fx.fake.files.openSinks.size).toBe(0);
+    expect(fx.fake.http.requests.filter((r) => r.method === 'download')).toHaveLength(0);
     resetConnectivity();
   });
 

@@ -101,6 +101,35 @@ export function formatBytes(bytes: number): string {
 
 let tempCounter = 0;
 
+/**
+ * `work`, or the signal's reason as soon as it is aborted: the preparation of a transfer
+ * (asking the storage, opening the file) must not keep a given-up download waiting.
+ * `discard` receives what `work` yields after the abort.
+ */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal, discard?: (late: T) => void): Promise<T> {
+  if (signal.aborted) {
+    work.then(discard, () => undefined);
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      work.then(discard, () => undefined);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
 // The file store's fallback writer buffers now; the names stay importable from here.
 export { BufferedSink, WRITE_BUFFER_BYTES, WRITE_BUFFERS } from '../platform/web/files';
 
@@ -176,11 +205,12 @@ export class SongDownload {
     try {
       this.targetPath = await this.getFilePath(downloadFileName(url, this.song.id));
       this.#changed();
-      const room = await files.availableBytes().catch(() => null);
+      const room = await unlessCancelled(files.availableBytes().catch(() => null), cancel.signal);
       // A name of our own per transfer: two songs sharing a file name may download at once,
       // and a cut transfer never touches the file already under the song's name.
       tempPath = await this.getFilePath(`.download-${this.song.id}-${Date.now().toString(36)}-${++tempCounter}.part`);
-      const sink = await files.createSink(tempPath);
+      // A sink that comes only after the transfer was given up is discarded at once.
+      const sink = await unlessCancelled(files.createSink(tempPath), cancel.signal, (late) => void late.abort().catch(() => undefined));
       let sizeChecked = false;
       await platform().http.download(
         url,

@@ -1,4 +1,7 @@
 import { StorageFullError, type FileSink, type FileStore } from '../types';
+// Inlined into the app's script: the worker must start even when the network drops just as
+// the first download begins (a worker script still loading then never starts, nor fails).
+import OpfsWorker from './opfs_worker.ts?worker&inline';
 
 const DOCUMENTS = '/documents';
 
@@ -119,7 +122,7 @@ function worker(): Worker | null {
     fileWorker = null;
     try {
       if (typeof Worker === 'function') {
-        const w = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+        const w = new OpfsWorker();
         w.onmessage = (e: MessageEvent<Reply>) => replies.get(e.data.id)?.(e.data);
         // A worker that fails to load (or dies) fails its open sinks; later sinks write on the page.
         w.onerror = () => {
