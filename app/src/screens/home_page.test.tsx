@@ -260,6 +260,18 @@ describe('HomePage lists as they are stored', () => {
     expect(store.getStringList('FavoriteList')).toEqual([song(2).toStoredText().replace('"isFavSong":false', '"isFavSong":true')]);
   });
 
+  it('shows a download finished on one tab on the other tab\'s card of the song as well', async () => {
+    await showHome([song(1), song(2)], [song(2)]);
+    expect(cardState('favourites', 2)).toBe('not-downloaded');
+    await act(async () => {
+      await SongData.addToDownloadedList(song(2), '/documents/song2.mp3');
+    });
+    await flush();
+    expect(cardState('favourites', 2)).toBe('downloaded');
+    expect(cardState('all', 2)).toBe('downloaded');
+    expect(cardState('all', 1)).toBe('not-downloaded');
+  });
+
   it.each<[string, (s: FakePreferenceStore) => void, () => void]>([
     [
       'a favourite made in another tab',

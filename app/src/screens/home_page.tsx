@@ -145,6 +145,8 @@ export class _HomePageState extends State<HomePage> {
     const external = prefs.onExternalChange?.((key) => this.#onStoredElsewhere(key));
     if (external) this.onDispose(external);
     this.onDispose(firstPageStatus.listen((state) => this.#onFirstPage(state)));
+    // A download recorded from either list shows on the other list's card of the song too.
+    this.onDispose(SongData.onDownloadRecorded(() => this.#onDownloadRecorded()));
     this.setState();
   }
 
@@ -181,6 +183,12 @@ export class _HomePageState extends State<HomePage> {
   #onFirstPage(state: FirstPageState): void {
     if (state === 'stored' && this.pager.page === 1 && !this.pager.isLoading) void this.getSongslist();
     else this.setState();
+  }
+
+  #onDownloadRecorded(): void {
+    fillDownloadedPaths(this.allSongs);
+    fillDownloadedPaths(this.favSongs);
+    this.setState();
   }
 
   #catalogueUnreachable(): boolean {
@@ -437,7 +445,7 @@ export class _HomePageState extends State<HomePage> {
     if (state !== 'unreachable') return null;
     return (
       <div data-empty-catalogue="unreachable" class="kf-home-empty">
-        <div class="kf-home-empty-text" style={{ color: css(strings.homeBannerTextColor) }}>
+        <div class="kf-home-empty-text" style={{ color: css(strings.primary2) }}>
           {noSongsYetText}
         </div>
         <RaisedButton color={css(strings.primary2)} onTap={() => firstPageStatus.retry()} data-retry-catalogue>
