@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { glyphPaths } from './build/glyph_paths.ts';
 import { ownMemberNames } from './build/own_member_names.ts';
+import { packagedConfig } from './build/packaged_config.ts';
 import { preactClassicJsx } from './build/preact_jsx.ts';
 import { shortClassNames } from './build/short_class_names.ts';
 import { sourceTexts } from './build/source_texts.ts';
@@ -33,6 +34,7 @@ export default defineConfig(({ command }) => {
       preact(),
       preactClassicJsx(),
       glyphPaths(),
+      packagedConfig(`${root}public/assets/cfg/config.json`),
       shortClassNames(toolTexts),
       terserPass(),
     ],
