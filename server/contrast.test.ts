@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { checkContent } from './content.ts';
 import { contrastWarnings, parseArgb } from './contrast.ts';
+import { FIXTURE_CONFIG, makeContent } from './test-fixtures.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const read = (path: string) => JSON.parse(readFileSync(join(root, path), 'utf8')) as Record<string, unknown>;
@@ -43,6 +45,17 @@ describe('contrastWarnings', () => {
   it('passes a pair exactly at its level and leaves colours it cannot read to the content checks', () => {
     expect(contrastWarnings({ ...passing, complementary_color: '0xFF767676' })).toEqual([]);
     expect(contrastWarnings({ ...passing, secondary_color: 'dark blue', primary_color: 12 })).toEqual([]);
+  });
+});
+
+describe('the content checks', () => {
+  it('warn of a brand\'s hard-to-read pairs, with file and field, and still accept it', async () => {
+    const check = await checkContent(makeContent({ fixture: { config: { ...FIXTURE_CONFIG, secondary_color: '0xFFFFB300' } } }));
+    expect(check.errors).toEqual([]);
+    expect(check.content?.has('fixture')).toBe(true);
+    expect(check.warnings).toContainEqual(
+      expect.objectContaining({ file: expect.stringMatching(/fixture\/config\.json$/), field: 'secondary_color', message: expect.stringContaining('song titles') }),
+    );
   });
 });
 
