@@ -1,3 +1,5 @@
+import { prepareCardPictures } from './song_card';
+
 /** The packaged pictures the home screen draws as it first shows. */
 export const HOME_PICTURES = ['assets/images/icon.png', 'assets/images/cdpng2.png', 'assets/images/stopper2.png', 'assets/images/music1.png'] as const;
 
@@ -6,9 +8,10 @@ export const HOME_PICTURES = ['assets/images/icon.png', 'assets/images/cdpng2.pn
 const held: HTMLImageElement[] = [];
 let decoding: Promise<void> | null = null;
 
-/** Loads and decodes the home screen's pictures once; a picture that fails is left to the screen. */
+/** Loads and decodes the home screen's pictures once, the cards' tinted ones too; a picture that fails is left to the screen. */
 export function decodeHomePictures(): Promise<void> {
   if (decoding) return decoding;
+  prepareCardPictures();
   if (typeof Image !== 'function') return (decoding = Promise.resolve());
   decoding = Promise.all(
     HOME_PICTURES.map((src) => {
