@@ -5,6 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { parseArgb } from '../../server/contrast.ts';
 
 export interface PackagedConfig {
   /** The document as it is packaged. */
@@ -53,10 +54,8 @@ const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&am
 
 /** `#RRGGBB` of a configuration colour text (ARGB), or null. */
 function cssHex(value: unknown): string | null {
-  if (typeof value !== 'string' || !/^[+-]?(0[xX][0-9a-fA-F]+|[0-9]+)$/.test(value.trim())) return null;
-  const text = value.trim();
-  const n = BigInt.asUintN(32, text.startsWith('-') ? -BigInt(text.slice(1)) : BigInt(text.replace(/^\+/, '')));
-  return `#${(Number(n) & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+  const argb = parseArgb(value);
+  return argb === null ? null : `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
 /** The page's title and theme colour from the packaged document. */
