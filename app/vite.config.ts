@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { glyphPaths } from './build/glyph_paths.ts';
+import { packagedConfig } from './build/packaged_config.ts';
 import { preactClassicJsx } from './build/preact_jsx.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -10,7 +11,7 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 // bundler's own output goes to /static to keep the two apart.
 export default defineConfig({
   root,
-  plugins: [preact(), preactClassicJsx(), glyphPaths()],
+  plugins: [preact(), preactClassicJsx(), glyphPaths(), packagedConfig(`${root}public/assets/cfg/config.json`)],
   envPrefix: 'KEYFALL_',
   build: {
     outDir: process.env.KEYFALL_OUT_DIR ?? 'dist',

@@ -73,7 +73,7 @@ describe('the API contract', () => {
     const body = (await get(`${P}fixture/keyfall-game/config`)).json();
     expect(body).not.toHaveProperty('tracking_id'); // an unknown key is not sent on
     expect(body.name).toBe('Fixture Tunes');
-    expect(body.primary_color).toBe('0xFF112233');
+    expect(body.primary_color).toBe('0xFF3E70E3');
     expect(body.background_image).toBe(`${PUBLIC}/media/fixture/images/bg.jpg`);
     expect(body.show_interstitial_after_x).toBe(2);
   });
