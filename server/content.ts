@@ -38,7 +38,11 @@ export const CONFIG_KEYS: Readonly<Record<string, ConfigKind>> = {
   one_signal_key: 'text',
   support_email: 'text',
   share_text: 'text',
+  beat_sync: 'boolean',
 };
+
+/** Keys a document may leave out: the app then uses its packaged value. */
+export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync']);
 
 /** App ids become path segments and URL parts, so they are kept to a plain alphabet. */
 export const APP_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -134,7 +138,10 @@ async function loadApp(root: string, appId: string, checkMedia: boolean): Promis
   const config = await readJson(configFile);
   if (!isObject(config)) throw new ContentError(configFile, '(top level)', 'must be a JSON object');
   for (const [key, kind] of Object.entries(CONFIG_KEYS)) {
-    if (!(key in config)) throw new ContentError(configFile, key, 'is missing');
+    if (!(key in config)) {
+      if (OPTIONAL_CONFIG_KEYS.has(key)) continue;
+      throw new ContentError(configFile, key, 'is missing');
+    }
     checkConfigValue(configFile, key, kind, config[key]);
   }
   const backgroundImage = await media(configFile, 'background_image', config.background_image);
