@@ -218,6 +218,15 @@ export interface SystemChrome {
   setPreferredOrientations(orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void>;
 }
 
+/**
+ * Finds the beats of a stored music file away from the page's main thread. The result
+ * is beat times in seconds from the start of the file, ascending; rejects when the file
+ * cannot be read or decoded.
+ */
+export interface BeatAnalyzer {
+  analyze(path: string): Promise<number[]>;
+}
+
 /** Where the packaged assets are read from. */
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -237,6 +246,7 @@ export interface Platform {
   exit: AppExit;
   chrome: SystemChrome;
   assets: AssetBundle;
+  beats: BeatAnalyzer;
   /** Wall clock in milliseconds since the epoch (a fake clock in tests). */
   now: () => number;
 }

@@ -5,6 +5,7 @@ import { LineDivider } from '../line_divider';
 import { NoteState, type Note } from '../note';
 import { prepareTintedNote } from '../tile';
 import type { SongData } from '../song_data/song_data';
+import { ensureBeatList } from '../song_data/beat_lists';
 import { css } from '../toolkit/color';
 import { fonts } from '../toolkit/fonts';
 import { Icon } from '../toolkit/icon';
@@ -64,6 +65,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       defaultGameDeps(this),
     );
     this.session.initState();
+    // A file downloaded before beats were analysed is analysed on its first game.
+    if (strings.beatSync) void ensureBeatList(w.songId, w.filePath);
   }
 
   override dispose(): void {

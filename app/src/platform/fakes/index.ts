@@ -2,6 +2,7 @@ import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { FakeAdSdk } from './ads';
 import { FakeAudioPlayerFactory } from './audio';
+import { FakeBeatAnalyzer } from './beats';
 import { FakeClock } from './clock';
 import { FakeConnectivityMonitor } from './connectivity';
 import { FakeFileStore } from './files';
@@ -19,6 +20,7 @@ import { FakePrefsFactory } from './prefs';
 
 export { FakeAdSdk, type FakeBanner } from './ads';
 export { FakeAudioPlayer, FakeAudioPlayerFactory } from './audio';
+export { FakeBeatAnalyzer } from './beats';
 export { FakeClock } from './clock';
 export { FakeConnectivityMonitor } from './connectivity';
 export { FakeFileStore } from './files';
@@ -51,6 +53,7 @@ export interface FakePlatform {
   exit: FakeAppExit;
   chrome: FakeSystemChrome;
   assets: FakeAssetBundle;
+  beats: FakeBeatAnalyzer;
   clock: FakeClock;
   /** Installs `platform` with setPlatform and returns it. */
   install(): Platform;
@@ -76,6 +79,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     exit: new FakeAppExit(),
     chrome: new FakeSystemChrome(),
     assets: new FakeAssetBundle(),
+    beats: new FakeBeatAnalyzer(),
     clock: new FakeClock(),
   };
   const platform: Platform = {
@@ -92,6 +96,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     exit: kit.exit,
     chrome: kit.chrome,
     assets: kit.assets,
+    beats: kit.beats,
     now: kit.clock.now,
     ...overrides,
   };
