@@ -52,31 +52,39 @@ export class RealFft {
     const re = this.#re;
     const im = this.#im;
     const rev = this.#reversed;
+    const cos = this.#cos;
+    const sin = this.#sin;
     for (let i = 0; i < half; i++) {
       const j = rev[i];
       const n = offset + 2 * i;
       re[j] = input[n] * window[2 * i];
       im[j] = input[n + 1] * window[2 * i + 1];
     }
+    // Stage by stage; within a stage, twiddle by twiddle, so each is loaded once.
     for (let len = 2; len <= half; len <<= 1) {
-      const step = half / len;
+      const step = (half / len) | 0;
       const h = len >> 1;
-      for (let start = 0; start < half; start += len) {
-        for (let k = 0; k < h; k++) {
-          const wr = this.#cos[k * step];
-          const wi = this.#sin[k * step];
-          const a = start + k;
+      for (let k = 0; k < h; k++) {
+        const wr = cos[k * step];
+        const wi = sin[k * step];
+        for (let a = k; a < half; a += len) {
           const b = a + h;
-          const tr = re[b] * wr - im[b] * wi;
-          const ti = re[b] * wi + im[b] * wr;
-          re[b] = re[a] - tr;
-          im[b] = im[a] - ti;
-          re[a] += tr;
-          im[a] += ti;
+          const br = re[b];
+          const bi = im[b];
+          const tr = br * wr - bi * wi;
+          const ti = br * wi + bi * wr;
+          const ar = re[a];
+          const ai = im[a];
+          re[b] = ar - tr;
+          im[b] = ai - ti;
+          re[a] = ar + tr;
+          im[a] = ai + ti;
         }
       }
     }
     // Unpack: X[k] = E[k] + W^k O[k], with E and O the spectra of the even and odd samples.
+    const unpackCos = this.#unpackCos;
+    const unpackSin = this.#unpackSin;
     out[0] = Math.abs(re[0] + im[0]);
     out[half] = Math.abs(re[0] - im[0]);
     for (let k = 1; k < half; k++) {
@@ -89,8 +97,8 @@ export class RealFft {
       // O[k] = (Z[k] - conj(Z[half-k])) / 2i
       const or = 0.5 * (zi - ci);
       const oi = -0.5 * (zr - cr);
-      const wr = this.#unpackCos[k];
-      const wi = this.#unpackSin[k];
+      const wr = unpackCos[k];
+      const wi = unpackSin[k];
       const xr = er + or * wr - oi * wi;
       const xi = ei + or * wi + oi * wr;
       out[k] = Math.sqrt(xr * xr + xi * xi);
