@@ -117,7 +117,6 @@ let cardSheet: HTMLStyleElement | null = null;
 let cardSheetKey = '';
 function ensureCardSheet(): void {
   if (typeof document === 'undefined') return;
-  // Read one by one, not destructured: the minifier may then shorten these names.
   const primary1 = strings.primary1, primary2 = strings.primary2, complementaryColor = strings.complementaryColor;
   const bgColor = strings.bgColor, starCompleteColor = strings.starCompleteColor;
   const key = `${primary1}|${primary2}|${complementaryColor}|${bgColor}|${starCompleteColor}`;
