@@ -7,6 +7,7 @@ import { FakeClock } from './clock';
 import { FakeConnectivityMonitor } from './connectivity';
 import { FakeFileStore } from './files';
 import { FakeHttpClient } from './http';
+import { FakeAppLifecycle } from './lifecycle';
 import {
   FakeAppExit,
   FakeAssetBundle,
@@ -25,6 +26,7 @@ export { FakeClock } from './clock';
 export { FakeConnectivityMonitor } from './connectivity';
 export { FakeFileStore } from './files';
 export { FakeHttpClient, type FakeRoute, type FakeRequest } from './http';
+export { FakeAppLifecycle } from './lifecycle';
 export {
   FakeAppExit,
   FakeAssetBundle,
@@ -54,6 +56,7 @@ export interface FakePlatform {
   chrome: FakeSystemChrome;
   assets: FakeAssetBundle;
   beats: FakeBeatAnalyzer;
+  lifecycle: FakeAppLifecycle;
   clock: FakeClock;
   /** Installs `platform` with setPlatform and returns it. */
   install(): Platform;
@@ -80,6 +83,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     chrome: new FakeSystemChrome(),
     assets: new FakeAssetBundle(),
     beats: new FakeBeatAnalyzer(),
+    lifecycle: new FakeAppLifecycle(),
     clock: new FakeClock(),
   };
   const platform: Platform = {
@@ -97,6 +101,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     chrome: kit.chrome,
     assets: kit.assets,
     beats: kit.beats,
+    lifecycle: kit.lifecycle,
     now: kit.clock.now,
     ...overrides,
   };

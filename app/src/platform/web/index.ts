@@ -6,6 +6,7 @@ import { WebConnectivityMonitor } from './connectivity';
 import { OpfsFileStore } from './files';
 import { FetchHttpClient } from './http';
 import { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher } from './misc';
+import { PageLifecycle } from './lifecycle';
 import { openLocalPreferences } from './prefs';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
@@ -15,6 +16,7 @@ export { WebConnectivityMonitor, networkKindOf } from './connectivity';
 export { OpfsFileStore } from './files';
 export { FetchHttpClient, decodeBody, charsetOf } from './http';
 export { LocalPreferenceStore, openLocalPreferences } from './prefs';
+export { PageLifecycle } from './lifecycle';
 export { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher, isLaunchable } from './misc';
 
 /** The browser's services. The ad test network reads its switches from `?ads=` and logs to the debug log. */
@@ -38,6 +40,7 @@ export function createWebPlatform(): Platform {
     chrome: new WebSystemChrome(),
     assets: new FetchAssetBundle(),
     beats: new WebBeatAnalyzer(files),
+    lifecycle: new PageLifecycle(),
     now: () => Date.now(),
   };
 }
