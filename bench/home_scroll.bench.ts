@@ -24,9 +24,7 @@ const CPU_SLOWDOWN = 4;
 const cpuRate = Number(process.env.HOME_BENCH_CPU ?? CPU_SLOWDOWN);
 const longOnly = process.env.HOME_BENCH_LONG_ONLY === '1';
 // HOME_BENCH_PX=<px>: the long list scrolls this far only; HOME_BENCH_CSS=<file>: a stylesheet
-// added to the page before the scroll (to try a rule without a build). The build shortens
-// the app's own kf- class names, so such a rule selects by tag, data attribute or a name
-// the tests keep (kf-list, kf-list-items, ...), not by the app's other class names.
+// added to the page before the scroll (to try a rule without a build).
 const scrollPx = process.env.HOME_BENCH_PX ? Number(process.env.HOME_BENCH_PX) : Infinity;
 const extraCss = process.env.HOME_BENCH_CSS ? readFileSync(process.env.HOME_BENCH_CSS, 'utf8') : null;
 const BRAND = 'keyfall-demo';

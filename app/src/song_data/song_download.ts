@@ -130,6 +130,14 @@ function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal, discard?: (la
   });
 }
 
+const completedListeners = new Set<(song: SongData, path: string) => void>();
+
+/** Called after every download that completed and was recorded, with the song and its file's path. */
+export function addDownloadCompletedListener(listener: (song: SongData, path: string) => void): () => void {
+  completedListeners.add(listener);
+  return () => completedListeners.delete(listener);
+}
+
 // The file store's fallback writer buffers now; the names stay importable from here.
 export { BufferedSink, WRITE_BUFFER_BYTES, WRITE_BUFFERS } from '../platform/web/files';
 
@@ -253,6 +261,7 @@ export class SongDownload {
     stopWatching();
     this.isDownloading = false;
     this.#changed();
+    for (const l of [...completedListeners]) l(this.song, this.targetPath);
     return true;
   }
 
