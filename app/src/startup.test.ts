@@ -130,9 +130,16 @@ describe('startUp', () => {
   });
 
   it.each([
-    ['the probe', (f: FakePlatform) => f.http.hang(probeUrl), [probeUrl]],
-    ['the configuration', (f: FakePlatform) => (probe404(f), f.http.hang(primaryConfig)), [probeUrl, primaryConfig]],
-  ])('falls back to the packaged configuration when %s hangs, within the time limit', async (_label, arrange, requests) => {
+    ['the probe', (f: FakePlatform) => f.http.hang(probeUrl), [probeUrl], 'Keyfall'],
+    ['the configuration', (f: FakePlatform) => (probe404(f), f.http.hang(primaryConfig)), [probeUrl, primaryConfig], 'Keyfall'],
+    // The banners are given up alone: the configuration read before them stays.
+    [
+      'the house banners',
+      (f: FakePlatform) => (probe404(f), f.http.respond(primaryConfig, { body: remote }), f.http.hang(homeData)),
+      [probeUrl, primaryConfig, homeData],
+      'Remote Brand',
+    ],
+  ])('gives up on %s when it hangs, within the time limit', async (_label, arrange, requests, name) => {
     vi.useFakeTimers();
     arrange(fake);
     let done = false;
@@ -142,22 +149,8 @@ describe('startUp', () => {
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(done).toBe(true);
-    expect(strings.appName).toBe('Keyfall');
+    expect(strings.appName).toBe(name);
     expect(fake.http.urls).toEqual(requests);
-  });
-
-  it('gives up on hanging house banners within the time limit and keeps the remote configuration', async () => {
-    vi.useFakeTimers();
-    probe404(fake);
-    fake.http.respond(primaryConfig, { body: remote });
-    fake.http.hang(homeData);
-    let done = false;
-    const run = startUp().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(STARTUP_REQUEST_TIMEOUT_MS - 1);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await run;
-    expect(strings.appName).toBe('Remote Brand');
     expect(houseBannerValues().hasHouseBanners).toBe(false);
   });
 

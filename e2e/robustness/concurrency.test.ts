@@ -2,20 +2,10 @@
 // tabs, downloads finishing while a page is appended, the start-up catalogue refresh
 // landing while the home screen pages, and two tabs of the app changing the same list.
 // Afterwards nothing may be missing.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type Service } from '../support/harness.ts';
-import { card, listedIds, openAppPage, readKept, reachHome, scrollToEnd, seed, song, type Phone, withPhone as withPhoneOf } from './support.ts';
+import { describe, it } from 'vitest';
+import { card, listedIds, openAppPage, readKept, reachHome, scrollToEnd, seed, song, phonesOfOneBrowser, type Phone } from './support.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const withPhone = (body: (service: Service, phone: Phone) => Promise<void>) => withPhoneOf(browser, {}, body);
+const withPhone = phonesOfOneBrowser();
 
 const storedIds = (page: Phone['page']) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('keyfall-demo::AllSongsList')!) as { v: string[] }).v.map((t) => (JSON.parse(t) as { id: number }).id));

@@ -1,21 +1,13 @@
 // The very first start of the app, with nothing stored yet, when the catalogue is slow to
 // come or cannot be had: "All Songs" must fill as soon as the first page is stored, and say
 // what is wrong (and get over it) when the page cannot be had at all.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, type Service } from '../support/harness.ts';
+import { describe, it, type ExpectStatic } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import type { Service } from '../support/harness.ts';
 import { noSongsYetText } from '../../app/src/screens/home_page.tsx';
-import { listedIds, openAppPage, reachHome, song, type Phone, withPhone as withPhoneOf } from './support.ts';
+import { listedIds, openAppPage, reachHome, song, phonesOfOneBrowser, type Phone } from './support.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const withPhone = (body: (service: Service, phone: Phone) => Promise<void>) => withPhoneOf(browser, {}, body);
+const withPhone = phonesOfOneBrowser();
 
 const storedIds = (page: Phone['page']) =>
   page.evaluate(() => {
@@ -28,6 +20,16 @@ const listed = async (page: Phone['page']) => {
   const rows = await page.locator('[data-list="all"] .kf-list-items').last().evaluate((el) => Math.round(el.clientHeight / 96));
   return { rows, ids: await listedIds(page, 'all') };
 };
+
+/** "All Songs" shows the catalogue's first page, and the store holds it. */
+async function expectFirstPage(expect: ExpectStatic, service: Service, page: Phone['page']): Promise<void> {
+  const first = Array.from({ length: 10 }, (_, i) => song(service, i).id);
+  await expect.poll(async () => (await listed(page)).rows, { timeout: 20_000 }).toBe(10);
+  const shown = await listed(page);
+  expect(shown.ids).toEqual(first.slice(0, shown.ids.length));
+  expect(await storedIds(page)).toEqual(first);
+  expect(await page.locator('[data-empty-catalogue]').count()).toBe(0);
+}
 
 /** Every request to the service's API (configuration, banners, catalogue) fails as with the service down. */
 const API = /\/(cdn\/)?api\//;
@@ -50,12 +52,7 @@ describe('the first start of the app', () => {
       await page.locator('[data-empty-catalogue="waiting"]').waitFor();
       expect(await listedIds(page, 'all')).toEqual([]);
       release();
-      const first = Array.from({ length: 10 }, (_, i) => song(service, i).id);
-      await expect.poll(async () => (await listed(page)).rows, { timeout: 20_000 }).toBe(10);
-      const shown = await listed(page);
-      expect(shown.ids).toEqual(first.slice(0, shown.ids.length));
-      expect(await storedIds(page)).toEqual(first);
-      expect(await page.locator('[data-empty-catalogue]').count()).toBe(0);
+      await expectFirstPage(expect, service, page);
       expect(phone.problems).toEqual([]);
     }),
   );
@@ -90,12 +87,7 @@ describe('the first start of the app', () => {
 
       await serviceUp(context);
       await retry(phone);
-      const first = Array.from({ length: 10 }, (_, i) => song(service, i).id);
-      await expect.poll(async () => (await listed(page)).rows, { timeout: 20_000 }).toBe(10);
-      const shown = await listed(page);
-      expect(shown.ids).toEqual(first.slice(0, shown.ids.length));
-      expect(await storedIds(page)).toEqual(first);
-      expect(await page.locator('[data-empty-catalogue]').count()).toBe(0);
+      await expectFirstPage(expect, service, page);
       expect(phone.problems).toEqual([]);
     }),
   );

@@ -1,23 +1,15 @@
 // A device whose storage is full, as Chromium really behaves at its quota (a quota set
 // through DevTools, not a faked error): a download that cannot be stored whole is not
 // kept, and a best score that cannot be stored is said to be lost and stays shown.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, type Service } from '../support/harness.ts';
+import { describe, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Service } from '../support/harness.ts';
 import { storageFullText } from '../../app/src/song_data/song_download.ts';
 import { bestNotSavedText } from '../../app/src/screens/game_win_lost_screen.tsx';
 import { firstReadyTile } from '../game_play.ts';
-import { card, documentFiles, openAppPage, readKept, reachHome, seed, snacks, song, type Phone, withPhone as withPhoneOf } from './support.ts';
+import { card, documentFiles, openAppPage, readKept, reachHome, seed, snacks, song, phonesOfOneBrowser, type Phone } from './support.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const withPhone = (body: (service: Service, phone: Phone) => Promise<void>) => withPhoneOf(browser, {}, body);
+const withPhone = phonesOfOneBrowser();
 
 // The override lasts as long as the DevTools session that set it, so each page keeps its own.
 const sessions = new WeakMap<Page, CDPSession>();
