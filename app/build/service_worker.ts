@@ -9,6 +9,9 @@ export const PICTURE_CACHE_ENTRIES = 40;
 
 export function serviceWorkerOptions(manifest: WebManifest): Partial<VitePWAOptions> {
   return {
+    // Always the shipping worker (tests run builds with NODE_ENV=test, which would give
+    // Workbox's development build, several times larger and chatty).
+    mode: 'production',
     // The app registers the worker itself once it runs (platform/web/service_worker.ts).
     injectRegister: false,
     // "prompt" is the mode that never skips waiting: a new worker waits until no page of

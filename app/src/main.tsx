@@ -108,8 +108,8 @@ export async function main(): Promise<void> {
   // Lets tools tell the first screen's paint from the launch view's.
   requestAnimationFrame(() => performance.mark('keyfall:first-screen'));
   // Once the app runs, so fetching the app for the cache does not slow its start. Built
-  // apps only: the development server has no worker.
-  if (import.meta.env.PROD) {
+  // apps only (whatever NODE_ENV the build ran under): the development server has no worker.
+  if (import.meta.env.MODE !== 'development') {
     const base = import.meta.env.BASE_URL;
     void registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, `${base}sw.js`, base, debugLog);
   }
