@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app.ts';
-import { ContentError, loadContent } from '../server/content.ts';
+import { ContentError, loadContent, problemText } from '../server/content.ts';
 import { listenLoopback } from '../server/listen.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import { generateAll } from './generate-all.ts';
@@ -37,11 +37,11 @@ if (existsSync(join(repoRoot, 'app', 'index.html')) && process.env.SKIP_BUILD !=
 let server;
 let content;
 try {
-  content = await loadContent(settings.contentDir);
+  content = await loadContent(settings.contentDir, { onWarning: (w) => console.warn(`Content warning: ${problemText(w)}`) });
   server = await buildServer({ content, contentDir: settings.contentDir, appDir: settings.appDir, publicUrl: settings.publicUrl, pageSize: settings.pageSize, port: settings.port });
 } catch (error) {
   if (error instanceof ContentError) {
-    console.error(`Content error, not starting:\n  ${error.message}`);
+    console.error(`Content errors, not starting:\n${error.problems.map((p) => `  ${problemText(p)}`).join('\n')}`);
     process.exit(1);
   }
   throw error;

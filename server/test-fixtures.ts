@@ -1,5 +1,5 @@
 // A small content folder for tests: one app with a few songs and tiny media files.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -33,6 +33,8 @@ export interface FixtureApp {
   homedata?: unknown;
   /** Extra files (path inside media/ → bytes). */
   media?: Record<string, string | Uint8Array>;
+  /** Symbolic links (path inside media/ → target), made in place of any file there. */
+  links?: Record<string, string>;
 }
 
 /** Song records with media paths `music/s{n}.mp3`, ids from 1. */
@@ -58,6 +60,11 @@ export function makeContent(apps: Record<string, FixtureApp> = { fixture: {} }):
     for (const [path, bytes] of Object.entries(media)) {
       mkdirSync(join(dir, 'media', path, '..'), { recursive: true });
       writeFileSync(join(dir, 'media', path), bytes);
+    }
+    for (const [path, target] of Object.entries(app.links ?? {})) {
+      mkdirSync(join(dir, 'media', path, '..'), { recursive: true });
+      rmSync(join(dir, 'media', path), { force: true });
+      symlinkSync(target, join(dir, 'media', path));
     }
     writeFileSync(join(dir, 'config.json'), JSON.stringify(app.config ?? FIXTURE_CONFIG));
     writeFileSync(join(dir, 'songs.json'), JSON.stringify(songs));

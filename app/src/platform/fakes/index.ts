@@ -6,6 +6,7 @@ import { FakeClock } from './clock';
 import { FakeConnectivityMonitor } from './connectivity';
 import { FakeFileStore } from './files';
 import { FakeHttpClient } from './http';
+import { FakeAppLifecycle } from './lifecycle';
 import {
   FakeAppExit,
   FakeAssetBundle,
@@ -23,6 +24,7 @@ export { FakeClock } from './clock';
 export { FakeConnectivityMonitor } from './connectivity';
 export { FakeFileStore } from './files';
 export { FakeHttpClient, type FakeRoute, type FakeRequest } from './http';
+export { FakeAppLifecycle } from './lifecycle';
 export {
   FakeAppExit,
   FakeAssetBundle,
@@ -51,6 +53,7 @@ export interface FakePlatform {
   exit: FakeAppExit;
   chrome: FakeSystemChrome;
   assets: FakeAssetBundle;
+  lifecycle: FakeAppLifecycle;
   clock: FakeClock;
   /** Installs `platform` with setPlatform and returns it. */
   install(): Platform;
@@ -76,6 +79,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     exit: new FakeAppExit(),
     chrome: new FakeSystemChrome(),
     assets: new FakeAssetBundle(),
+    lifecycle: new FakeAppLifecycle(),
     clock: new FakeClock(),
   };
   const platform: Platform = {
@@ -92,6 +96,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     exit: kit.exit,
     chrome: kit.chrome,
     assets: kit.assets,
+    lifecycle: kit.lifecycle,
     now: kit.clock.now,
     ...overrides,
   };

@@ -5,6 +5,7 @@ import { WebConnectivityMonitor } from './connectivity';
 import { OpfsFileStore } from './files';
 import { FetchHttpClient } from './http';
 import { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher } from './misc';
+import { PageLifecycle } from './lifecycle';
 import { openLocalPreferences } from './prefs';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
@@ -13,6 +14,7 @@ export { WebConnectivityMonitor, networkKindOf } from './connectivity';
 export { OpfsFileStore } from './files';
 export { FetchHttpClient, decodeBody, charsetOf } from './http';
 export { LocalPreferenceStore, openLocalPreferences } from './prefs';
+export { PageLifecycle } from './lifecycle';
 export { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher, isLaunchable } from './misc';
 
 /** The browser's services. The ad test network reads its switches from `?ads=` and logs to the debug log. */
@@ -35,6 +37,7 @@ export function createWebPlatform(): Platform {
     exit: new WebAppExit(() => audio.stopAll()),
     chrome: new WebSystemChrome(),
     assets: new FetchAssetBundle(),
+    lifecycle: new PageLifecycle(),
     now: () => Date.now(),
   };
 }
