@@ -12,17 +12,49 @@ import { reachHome } from './robustness/support';
 import { card } from './support/pages';
 import { phoneSession } from './support/session';
 import { ensureChromium } from '../scripts/chromium';
+import { brandIconPath } from '../scripts/generate-app-assets';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const readJson = (path: string) => JSON.parse(readFileSync(join(repoRoot, path), 'utf8')) as Record<string, string>;
 /** "#rrggbb" of an opaque ARGB colour text. */
 const hex = (argb: string) => `#${(Number(BigInt.asUintN(32, BigInt(argb))) & 0xffffff).toString(16).padStart(6, '0')}`;
+const builds: string[] = [];
 
-// Each brand's packaged configuration, where its build takes it from.
-const BRANDS: Array<[Brand, Record<string, string>]> = [
-  ['keyfall-demo', readJson('app/public/assets/cfg/config.json')],
-  ['neon-nights', readJson('app/brands/neon-nights/assets/cfg/config.json')],
+/** Builds the app with `env` into a folder of its own, as a publisher builds a brand or a release. */
+function build(name: string, env: Record<string, string>): string {
+  const outDir = `dist-e2e-${name}-${process.pid}`;
+  const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, KEYFALL_OUT_DIR: outDir },
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`the ${name} build failed:\n${res.stdout}${res.stderr}`);
+  builds.push(join(repoRoot, 'app', outDir));
+  return builds[builds.length - 1];
+}
+afterAll(() => {
+  for (const dir of builds) rmSync(dir, { recursive: true, force: true });
+});
+
+// Each brand's build with the configuration it packages: the demo's as it is, Neon Nights
+// as a publisher builds a brand of its own (its content folder's configuration and icon).
+const BRANDS: Array<[string, () => string, Record<string, string>]> = [
+  ['keyfall-demo', () => BRAND_APP_DIRS['keyfall-demo'], readJson('app/public/assets/cfg/config.json')],
+  [
+    'neon-nights',
+    () =>
+      build('neon-nights', {
+        KEYFALL_APP_ID: 'neon-nights',
+        KEYFALL_PACKAGED_CONFIG: 'server/content/neon-nights/config.json',
+        KEYFALL_ICON: brandIconPath('neon-nights'),
+      }),
+    readJson('server/content/neon-nights/config.json'),
+  ],
 ];
+const brandDirs = new Map<string, string>();
+beforeAll(() => {
+  for (const [brand, dir] of BRANDS) brandDirs.set(brand, dir());
+}, 180_000);
 
 const session = phoneSession();
 
@@ -39,8 +71,8 @@ const cachedUrls = (page: Page) =>
   });
 
 describe('installing the app', () => {
-  it.each(BRANDS)('%s is installable, with its own name, colours and icons', async (brand, config) => {
-    session.service = await startService({ brand });
+  it.each(BRANDS)('%s is installable, with its own name, colours and icons', async (brand, _build, config) => {
+    session.service = await startService({ brand: brand as Brand, appDir: brandDirs.get(brand) });
     // A normal context counts as incognito, which Chrome never installs from.
     const profile = mkdtempSync(join(tmpdir(), 'keyfall-install-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: ensureChromium(), headless: true, args: CHROMIUM_ARGS, ...PHONE });
@@ -78,9 +110,10 @@ describe('installing the app', () => {
     }
   });
 
-  it('gives the two brands icons of their own', () => {
-    const icon = (brand: Brand) => readFileSync(join(BRAND_APP_DIRS[brand], 'assets/icons/icon-192.png'));
-    expect(icon('keyfall-demo').equals(icon('neon-nights'))).toBe(false);
+  it('gives the two brands icons of their own, the app showing the same icon as the launcher', () => {
+    const file = (brand: string, path: string) => readFileSync(join(brandDirs.get(brand)!, path));
+    expect(file('keyfall-demo', 'assets/icons/icon-192.png').equals(file('neon-nights', 'assets/icons/icon-192.png'))).toBe(false);
+    expect(file('neon-nights', 'assets/images/icon.png').equals(readFileSync(join(repoRoot, brandIconPath('neon-nights'))))).toBe(true);
   });
 });
 
@@ -142,21 +175,11 @@ describe('a new version', () => {
 
   beforeAll(() => {
     // The same sources built again with one build setting changed, as a publisher's next release.
-    const outDir = `dist-e2e-rebuilt-${process.pid}`;
-    const res = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'], {
-      cwd: repoRoot,
-      env: { ...process.env, KEYFALL_OUT_DIR: outDir, KEYFALL_APP_BUILDER_ADDRESS: 'www.next-release.example' },
-      encoding: 'utf8',
-    });
-    if (res.status !== 0) throw new Error(`rebuild failed:\n${res.stdout}${res.stderr}`);
-    rebuilt = join(repoRoot, 'app', outDir);
+    rebuilt = build('rebuilt', { KEYFALL_APP_BUILDER_ADDRESS: 'www.next-release.example' });
     served = mkdtempSync(join(tmpdir(), 'keyfall-served-'));
     cpSync(BRAND_APP_DIRS['keyfall-demo'], served, { recursive: true });
-  });
-  afterAll(() => {
-    rmSync(served, { recursive: true, force: true });
-    rmSync(rebuilt, { recursive: true, force: true });
-  });
+  }, 180_000);
+  afterAll(() => rmSync(served, { recursive: true, force: true }));
 
   it('is served at the next start, never in the middle of a running one', async () => {
     const before = scriptOf(readFileSync(join(served, 'index.html'), 'utf8'));

@@ -26,11 +26,11 @@ interface GifencApi {
 const { GIFEncoder, quantize, applyPalette } = createRequire(import.meta.url)('gifenc') as GifencApi;
 
 const assetsDir = fileURLToPath(new URL('../app/public/assets/', import.meta.url));
-const brandsDir = fileURLToPath(new URL('../app/brands/', import.meta.url));
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** `relative` is inside app/public/assets, or from the app folder when it starts with "brands/". */
+/** `relative` is inside app/public/assets, or inside the repository when it starts with "/". */
 async function writeIfMissing(relative: string, make: () => Promise<Buffer | Uint8Array | string>): Promise<boolean> {
-  const path = relative.startsWith('brands/') ? join(brandsDir, relative.slice('brands/'.length)) : join(assetsDir, relative);
+  const path = relative.startsWith('/') ? join(repoRoot, relative) : join(assetsDir, relative);
   if (existsSync(path)) return false;
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, await make());
@@ -52,10 +52,13 @@ export interface IconPalette {
 
 const KEYFALL_ICON: IconPalette = { top: '#2B3FB8', bottom: '#FF5C8F', key: '#10132A' };
 
-/** The demo brands with an icon of their own (app/brands/<appId>/); the others show Keyfall's. */
+/** The demo brands with an icon of their own, in their content folder's media (a build takes it with KEYFALL_ICON). */
 export const BRAND_ICONS: Record<string, IconPalette> = {
   'neon-nights': { top: '#1A0B3D', bottom: '#E0217A', key: '#05010F' },
 };
+
+/** Where a demo brand's own icon is made, from the repository's root. */
+export const brandIconPath = (appId: string) => `server/content/${appId}/media/images/icon.png`;
 
 export function iconSvg(palette: IconPalette = KEYFALL_ICON): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -224,7 +227,7 @@ export async function generateAppAssets(): Promise<void> {
     if (await writeIfMissing(rel, make)) made.push(rel);
   };
   await track('images/icon.png', () => png(iconSvg()));
-  for (const [appId, palette] of Object.entries(BRAND_ICONS)) await track(`brands/${appId}/assets/images/icon.png`, () => png(iconSvg(palette)));
+  for (const [appId, palette] of Object.entries(BRAND_ICONS)) await track(`/${brandIconPath(appId)}`, () => png(iconSvg(palette)));
   await track('images/cdpng2.png', () => png(discSvg()));
   await track('images/stopper2.png', () => png(armSvg()));
   await track('images/music1.png', () => png(noteSvg(120, '#ffffff')));

@@ -6,7 +6,8 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEMO_MUSIC } from './demo-catalogue.ts';
-import { PALETTES, backgroundSvg, bannerSvg, renderJpeg } from './synth/pictures.ts';
+import sharp from 'sharp';
+import { BANNER_SIZES, PALETTES, backgroundSvg, bannerSvg, renderJpeg } from './synth/pictures.ts';
 import type { TrackRecipe } from './synth/music.ts';
 
 export const DEMO_CONTENT_DIR = resolve(import.meta.dirname, '..', 'server', 'content');
@@ -67,13 +68,22 @@ export async function generateDemoContent(contentDir = DEMO_CONTENT_DIR): Promis
       if (!existsSync(out)) jobs.push({ recipe, out, label: `${appId}/${recipe.file}` });
     }
   }
-  const pictures: Array<[string, () => string]> = [];
+  const pictures: Array<[string, () => string, { width: number; height: number } | null]> = [];
   for (const [appId, palette] of Object.entries(PALETTES)) {
-    pictures.push([join(contentDir, appId, 'media', 'images', 'game-bg.jpg'), () => backgroundSvg(palette)]);
+    pictures.push([join(contentDir, appId, 'media', 'images', 'game-bg.jpg'), () => backgroundSvg(palette), null]);
   }
-  pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', 'entry.jpg'), () => bannerSvg(PALETTES['keyfall-demo'], 'entry')]);
-  pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', 'exit.jpg'), () => bannerSvg(PALETTES['keyfall-demo'], 'exit')]);
-  const missingPictures = pictures.filter(([path]) => !existsSync(path));
+  for (const kind of ['entry', 'exit'] as const) {
+    pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', `${kind}.jpg`), () => bannerSvg(PALETTES['keyfall-demo'], kind), BANNER_SIZES[kind]]);
+  }
+  // A banner of another size was drawn for another screen shape: it is drawn again.
+  const outdated = async (path: string, size: { width: number; height: number } | null): Promise<boolean> => {
+    if (!existsSync(path)) return true;
+    if (!size) return false;
+    const { width, height } = await sharp(path).metadata().catch(() => ({ width: 0, height: 0 }));
+    return width !== size.width || height !== size.height;
+  };
+  const missingPictures: Array<[string, () => string]> = [];
+  for (const [path, svg, size] of pictures) if (await outdated(path, size)) missingPictures.push([path, svg]);
 
   if (jobs.length === 0 && missingPictures.length === 0) {
     console.log('  demo content is complete');

@@ -66,7 +66,7 @@ describe('the API contract', () => {
   it('answers the configuration with every key and the background as an absolute address', async () => {
     const body = (await get(`${P}fixture/keyfall-game/config`)).json();
     expect(body.name).toBe('Fixture Tunes');
-    expect(body.primary_color).toBe('0xFF112233');
+    expect(body.primary_color).toBe('0xFF3E70E3');
     expect(body.background_image).toBe(`${PUBLIC}/media/fixture/images/bg.jpg`);
     expect(body.show_interstitial_after_x).toBe(2);
   });

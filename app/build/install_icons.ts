@@ -1,6 +1,14 @@
-// The manifest's icons, made from the brand's icon picture.
+// The manifest's icons, made from the brand's icon picture: the demo's packaged icon, or
+// the brand's own named by KEYFALL_ICON, which the build then packages as the app's icon
+// too (the launch view, splash and home screen show it).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import sharp from 'sharp';
+import type { Plugin } from 'vite';
 import { INSTALL_ICONS } from './web_manifest.ts';
+
+/** Where the app's packaged icon lives in the build. */
+export const APP_ICON = 'assets/images/icon.png';
 
 /**
  * A maskable icon's launcher may cut everything outside the circle of 80 % of its width;
@@ -33,4 +41,31 @@ async function maskable(icon: Buffer, size: number): Promise<Buffer> {
     .extend({ top: before, bottom: after, left: before, right: after, extendWith: 'copy' })
     .png({ compressionLevel: 9 })
     .toBuffer();
+}
+
+/** The brand's own icon file, from KEYFALL_ICON, if any. */
+export function brandIconFile(): string | undefined {
+  return process.env.KEYFALL_ICON ? resolve(process.env.KEYFALL_ICON) : undefined;
+}
+
+/** Emits the manifest's icons and, for a brand with an icon of its own, that icon in the demo's place. */
+export function installIcons(demoIcon: string, brandIcon = brandIconFile()): Plugin {
+  const read = (): Buffer => {
+    const file = brandIcon ?? demoIcon;
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(`${file}: the brand icon cannot be read (${error instanceof Error ? error.message : String(error)})`);
+    }
+  };
+  return {
+    name: 'keyfall-install-icons',
+    apply: 'build',
+    // Emitted files are written after app/public is copied, so the brand's icon takes the demo's place.
+    async generateBundle() {
+      const icon = read();
+      if (brandIcon) this.emitFile({ type: 'asset', fileName: APP_ICON, source: icon });
+      for (const [fileName, source] of await makeInstallIcons(icon)) this.emitFile({ type: 'asset', fileName, source });
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The web app manifest of a brand's build: what Chrome on Android needs to install the
 // app as an app of its own (name, colours, full screen, portrait, icons).
-import { parseColor } from '../src/toolkit/color.ts';
+import { parseArgb } from '../../server/contrast.ts';
 
 export interface InstallIcon {
   /** Path in the built app, without the base. */
@@ -54,15 +54,10 @@ export function shortName(name: string): string {
  * "#rrggbb" for a configuration colour. The alpha is dropped: a system bar and a launch
  * screen cannot be see-through.
  */
-export function manifestColour(doc: Record<string, unknown>, key: string): string {
+function manifestColour(doc: Record<string, unknown>, key: string): string {
   const value = doc[key];
-  if (typeof value !== 'string') throw new Error(`"${key}" must be a colour text such as "0xFF1E2A78"`);
-  let argb: number;
-  try {
-    argb = parseColor(value);
-  } catch {
-    throw new Error(`"${key}" must be a colour text such as "0xFF1E2A78", not ${JSON.stringify(value)}`);
-  }
+  const argb = parseArgb(value);
+  if (argb === null) throw new Error(`"${key}" must be a colour text such as "0xFF1E2A78", not ${JSON.stringify(value)}`);
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 

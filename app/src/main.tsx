@@ -5,6 +5,7 @@ import { platform, setPlatform } from './platform';
 import { debugLines, debugLog } from './platform/debug_log';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker';
+import { strings } from './constants/strings';
 import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
 import type { SongData } from './song_data/song_data';
@@ -38,7 +39,7 @@ export class _MyAppState extends State<MyApp> {
   override build() {
     return (
       <ConnectivityProvider>
-        <ToolkitApp navigator={this.navigator} title="Keyfall" />
+        <ToolkitApp navigator={this.navigator} title={strings.appName} />
       </ConnectivityProvider>
     );
   }
@@ -86,7 +87,8 @@ function showStartupFailure(root: HTMLElement): void {
   const message = document.createElement('p');
   message.setAttribute('data-screen', 'StartupFailure');
   message.style.cssText = 'margin:0;padding:32px 24px;font:16px/1.4 sans-serif;color:#222';
-  message.textContent = 'Keyfall could not start: its settings could not be loaded. Check the connection and open the app again.';
+  // No configuration, so no brand name to give: the page's title is the build's.
+  message.textContent = 'The app could not start: its settings could not be loaded. Check the connection and open the app again.';
   root.append(message);
 }
 
@@ -94,7 +96,7 @@ function showStartupFailure(root: HTMLElement): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   exposeDebugHook();
-  setPlatform(createWebPlatform());
+  setPlatform(createWebPlatform({ closedText: () => `${strings.appName} was closed.` }));
   try {
     await startUp();
   } catch (error) {

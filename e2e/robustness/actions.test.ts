@@ -9,7 +9,6 @@ import { firstReadyTile } from '../game_play.ts';
 import { favouriteNotSavedText } from '../../app/src/screens/home_page.tsx';
 import { downloadFailedText } from '../../app/src/song_data/song_download.ts';
 import {
-  brandPackagedConfig,
   card,
   debugLines,
   documentFiles,
@@ -17,6 +16,7 @@ import {
   failStorage,
   listedIds,
   openAppPage,
+  packagedConfig,
   readKept,
   reachHome,
   remoteConfig,
@@ -315,7 +315,6 @@ describe('a configuration with bad values', () => {
     withPhone({ brand: 'neon-nights' }, async (service, phone) => {
       const { page } = phone;
       const remote = remoteConfig('neon-nights');
-      const packaged = brandPackagedConfig('neon-nights');
       service.controls.faults.config = { omit: ['star_color'], wrongTypes: ['secondary_color', 'reward_ad_points'], set: { primary_color: 'hot pink' } };
       await phone.page.goto(`${service.origin}/?ads=nofill`);
       await reachHome(page);
@@ -325,7 +324,7 @@ describe('a configuration with bad values', () => {
         music: getComputedStyle(document.querySelector('[aria-label="Music"]')!).backgroundColor,
         score: getComputedStyle(document.querySelector('[data-high-score]')!).color,
       }));
-      expect(look).toEqual({ tabBand: rgb(packaged.secondary_color), music: rgb(packaged.primary_color), score: rgb(remote.complementary_color) });
+      expect(look).toEqual({ tabBand: rgb(packagedConfig.secondary_color), music: rgb(packagedConfig.primary_color), score: rgb(remote.complementary_color) });
       const lines = (await debugLines(page)).filter((l) => l.startsWith('config:'));
       for (const key of ['primary_color', 'secondary_color']) expect(lines.some((l) => l.includes(`"${key}"`))).toBe(true);
       expect(phone.problems).toEqual([]);

@@ -1,7 +1,7 @@
 // Shared pieces of the robustness suite: a phone page with its uncaught errors
 // collected, stored data seeded and read back, switches that make the browser's
 // storage refuse writes, and the way from the splash to the home screen.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext, startService, type Service, type StartOptions } from '../support/harness.ts';
@@ -13,11 +13,6 @@ const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 export type Doc = Record<string, string | number | boolean>;
 export const packagedConfig = JSON.parse(readFileSync(join(repoRoot, 'app/public/assets/cfg/config.json'), 'utf8')) as Doc;
-/** What a brand's build packages: its own configuration where it has one (Neon Nights does), else the shared one. */
-export const brandPackagedConfig = (brand: string): Doc => {
-  const own = join(repoRoot, 'app/brands', brand, 'assets/cfg/config.json');
-  return existsSync(own) ? (JSON.parse(readFileSync(own, 'utf8')) as Doc) : packagedConfig;
-};
 export const remoteConfig = (brand: string): Doc =>
   JSON.parse(readFileSync(join(repoRoot, 'server/content', brand, 'config.json'), 'utf8')) as Doc;
 export const catalogue = JSON.parse(readFileSync(join(repoRoot, 'server/content/keyfall-demo/songs.json'), 'utf8')) as Array<{

@@ -1,7 +1,5 @@
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
-// The colour rule of configuration texts lives with the colours; callers find it here too.
-export { parseColor } from '../toolkit/color';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type ConfigType = 'text' | 'integer' | 'boolean';
@@ -115,4 +113,18 @@ export function checkType(key: string, value: JsonValue, type: ConfigType): stri
         : typeof value === 'number' && Number.isInteger(value);
   if (!ok) throw new Error(`config key "${key}" is not of type ${type}`);
   return value as string | number | boolean;
+}
+
+/**
+ * Parses a colour text: optional sign, then decimal digits or "0x" and hex digits;
+ * the number modulo 2^32 is the ARGB colour. Anything else fails.
+ */
+export function parseColor(text: string): number {
+  const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(text.trim());
+  if (!m) throw new Error(`"${text}" is not an integer literal`);
+  // BigInt reads both "0x…" and decimal texts exactly, whatever their length.
+  let n = BigInt(m[2]);
+  if (m[1] === '-') n = -n;
+  const mod = 1n << 32n;
+  return Number(((n % mod) + mod) % mod);
 }

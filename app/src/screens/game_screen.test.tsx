@@ -11,6 +11,7 @@ import type { ManualFrameSource } from '../toolkit/frame_clock';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
 import { snackBarMessenger } from '../toolkit/snack_bar';
 import { view } from '../toolkit/stateful';
+import { css } from '../toolkit/color';
 import { GameScreen, type _GameScreenState } from './game_screen';
 import { Shown } from './game_state';
 import { flush as flushMicro, setUpGameWorld } from './game_test_support';
@@ -318,12 +319,14 @@ describe('GameScreen end of game', () => {
     await settle();
   }
 
-  it('opens GAME OVER after a miss, and draws an empty body once the stop is reported', async () => {
+  it('opens GAME OVER after a miss, and draws an empty body in the game\'s background colour once the stop is reported', async () => {
     await openGame();
     await loseAfterStart();
     expect(names()).toEqual(['below', 'game', 'result']);
     expect(q('[data-screen="GameWinOrLostScreen"] .kf-result-outcome')!.textContent).toBe('GAME OVER');
     expect(q('[data-screen="GameScreen"] .kf-board')).toBeNull();
+    const game = q('[data-screen="GameScreen"]')!;
+    expect(game.style.background.replace(/\s/g, '')).toBe(css(strings.primary1));
     expect(q('[data-control="restart"]')).not.toBeNull();
     expect(q('[data-control="next"]')).toBeNull();
   });

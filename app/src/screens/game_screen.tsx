@@ -235,7 +235,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     s.adRequestsOnRedraw();
     const parts = this.parts;
     return (
-      <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId}>
+      // The game's background colour stays when the body is empty (after the game's stop), not a white page.
+      <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId} style={{ background: css(strings.primary1) }}>
         <div class="kf-game-body">
           {s.playerState === 'stopped' ? null : (
             <>

@@ -1,19 +1,5 @@
 // Colours are 32-bit ARGB numbers (alpha in the top byte), as the configuration gives them.
 
-/**
- * Parses a colour text: optional sign, then decimal digits or "0x" and hex digits;
- * the number modulo 2^32 is the ARGB colour. Anything else fails.
- */
-export function parseColor(text: string): number {
-  const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(text.trim());
-  if (!m) throw new Error(`"${text}" is not an integer literal`);
-  // BigInt reads both "0x…" and decimal texts exactly, whatever their length.
-  let n = BigInt(m[2]);
-  if (m[1] === '-') n = -n;
-  const mod = 1n << 32n;
-  return Number(((n % mod) + mod) % mod);
-}
-
 /** CSS text for an ARGB colour. */
 export function css(argb: number): string {
   const a = (argb >>> 24) & 0xff;

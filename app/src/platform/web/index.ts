@@ -17,8 +17,13 @@ export { LocalPreferenceStore, openLocalPreferences } from './prefs';
 export { PageLifecycle } from './lifecycle';
 export { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher, isLaunchable } from './misc';
 
+export interface WebPlatformOptions {
+  /** The text of the page left when the app closes (it names the brand, known once configured). */
+  closedText?: () => string;
+}
+
 /** The browser's services. The ad test network reads its switches from `?ads=` and logs to the debug log. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = new OpfsFileStore();
   const audio = new HtmlAudioPlayerFactory(files);
   const ads = new TestAdNetwork(document, {}, [debugLogAdHook]);
@@ -34,7 +39,7 @@ export function createWebPlatform(): Platform {
     urlLauncher: new WebUrlLauncher(),
     browserTab: new WebBrowserTab(),
     share: new WebShareSheet(),
-    exit: new WebAppExit(() => audio.stopAll()),
+    exit: new WebAppExit(() => audio.stopAll(), document, options.closedText),
     chrome: new WebSystemChrome(),
     assets: new FetchAssetBundle(),
     lifecycle: new PageLifecycle(),
