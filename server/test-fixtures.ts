@@ -26,6 +26,7 @@ export const FIXTURE_CONFIG: Record<string, unknown> = {
   one_signal_key: 'k',
   support_email: 'help@fixture.example',
   share_text: 'Play it',
+  beat_sync: false,
 };
 
 export interface FixtureApp {

@@ -8,6 +8,7 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { strings } from './constants/strings';
 import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
+import { installBeatAnalysis } from './song_data/beat_lists';
 import type { SongData } from './song_data/song_data';
 import { startUp } from './startup';
 // The screens that others open by name register themselves when their modules load.
@@ -105,6 +106,7 @@ export async function main(): Promise<void> {
     showStartupFailure(root);
     return;
   }
+  installBeatAnalysis();
   render(view(new MyApp()), root);
   document.getElementById('launch')?.remove();
   // Lets tools tell the first screen's paint from the launch view's.

@@ -234,6 +234,15 @@ export interface AppLifecycle {
   onForegroundChanged(listener: (inForeground: boolean) => void): () => void;
 }
 
+/**
+ * Finds the beats of a stored music file away from the page's main thread. The result
+ * is beat times in seconds from the start of the file, ascending; rejects when the file
+ * cannot be read or decoded.
+ */
+export interface BeatAnalyzer {
+  analyze(path: string): Promise<number[]>;
+}
+
 /** Where the packaged assets are read from. */
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -254,6 +263,7 @@ export interface Platform {
   chrome: SystemChrome;
   assets: AssetBundle;
   lifecycle: AppLifecycle;
+  beats: BeatAnalyzer;
   /** Wall clock in milliseconds since the epoch (a fake clock in tests). */
   now: () => number;
 }

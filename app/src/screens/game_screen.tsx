@@ -6,6 +6,7 @@ import { NoteState, type Note } from '../note';
 import { prepareTintedNote } from '../tile';
 import { debugLog } from '../platform/debug_log';
 import { SongData } from '../song_data/song_data';
+import { ensureBeatList } from '../song_data/beat_lists';
 import { css } from '../toolkit/color';
 import { fonts } from '../toolkit/fonts';
 import { Icon } from '../toolkit/icon';
@@ -67,6 +68,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       defaultGameDeps(this),
     );
     this.session.initState();
+    // A file downloaded before beats were analysed is analysed on its first game.
+    if (strings.beatSync) void ensureBeatList(w.songId, w.filePath);
   }
 
   override dispose(): void {

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { debugLogAdHook, installAdSwitches, TestAdNetwork } from './ads';
 import { HtmlAudioPlayerFactory } from './audio';
+import { WebBeatAnalyzer } from './beat_analyzer';
 import { WebConnectivityMonitor } from './connectivity';
 import { OpfsFileStore } from './files';
 import { FetchHttpClient } from './http';
@@ -10,6 +11,7 @@ import { openLocalPreferences } from './prefs';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
 export { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+export { WebBeatAnalyzer, ANALYSIS_SAMPLE_RATE } from './beat_analyzer';
 export { WebConnectivityMonitor, networkKindOf } from './connectivity';
 export { OpfsFileStore } from './files';
 export { FetchHttpClient, decodeBody, charsetOf } from './http';
@@ -43,6 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     chrome: new WebSystemChrome(),
     assets: new FetchAssetBundle(),
     lifecycle: new PageLifecycle(),
+    beats: new WebBeatAnalyzer(files),
     now: () => Date.now(),
   };
 }
