@@ -1,7 +1,4 @@
 import { StorageFullError, type FileSink, type FileStore } from '../types';
-// Inlined into the app's script: the worker must start even when the network drops just as
-// the first download begins (a worker script still loading then never starts, nor fails).
-import OpfsWorker from './opfs_worker.ts?worker&inline';
 
 const DOCUMENTS = '/documents';
 
@@ -113,6 +110,8 @@ const IN_FLIGHT_BYTES = 1 << 20;
 
 type Reply = { id: number; n?: number; written?: number; error?: string; name?: string };
 let fileWorker: Worker | null | undefined;
+/** The worker has answered once: its script is loaded and it runs. */
+let workerStarted = false;
 let sinkIds = 0;
 const replies = new Map<number, (r: Reply) => void>();
 
@@ -122,7 +121,8 @@ function worker(): Worker | null {
     fileWorker = null;
     try {
       if (typeof Worker === 'function') {
-        const w = new OpfsWorker();
+        const w = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+        workerStarted = false;
         w.onmessage = (e: MessageEvent<Reply>) => replies.get(e.data.id)?.(e.data);
         // A worker that fails to load (or dies) fails its open sinks; later sinks write on the page.
         w.onerror = () => {
@@ -138,6 +138,18 @@ function worker(): Worker | null {
   return fileWorker;
 }
 
+// A worker whose script never arrived (the connection dropped while it loaded) neither runs
+// nor fails: it is let go, its sinks fail, and the next sink starts a new one.
+function dropWorker(w: Worker): void {
+  w.terminate();
+  if (fileWorker !== w) return;
+  fileWorker = undefined;
+  for (const [id, reply] of replies) reply({ id, error: 'the file worker did not start' });
+}
+
+/** Longest wait for a new file worker's first answer; the page then writes the file itself. */
+export const WORKER_START_LIMIT_MS = 5000;
+
 // `move` is in Chromium and Safari but not yet in the DOM typings.
 type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
@@ -152,8 +164,19 @@ export class OpfsFileStore implements FileStore {
   // A failed ask is not kept: the next operation asks again.
   #rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+  readonly #workerStartLimitMs: number;
+
+  constructor(
+    root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    options: { workerStartLimitMs?: number } = {},
+  ) {
     this.#openRoot = root;
+    this.#workerStartLimitMs = options.workerStartLimitMs ?? WORKER_START_LIMIT_MS;
+  }
+
+  /** Starts the file worker ahead of the first download, while the app has just been loaded. */
+  startWriter(): void {
+    worker();
   }
 
   #root(): Promise<FileSystemDirectoryHandle> {
@@ -254,11 +277,14 @@ export class OpfsFileStore implements FileStore {
       replies.delete(id);
     };
     w.postMessage({ id, file });
+    const startLimit = workerStarted ? null : setTimeout(() => dropWorker(w), this.#workerStartLimitMs);
     await until(() => acks > 0);
+    if (startLimit !== null) clearTimeout(startLimit);
     if (error) {
       replies.delete(id);
       return null;
     }
+    workerStarted = true;
     let finished = false;
     return {
       write: async (chunk) => {
