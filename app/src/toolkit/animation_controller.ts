@@ -338,7 +338,11 @@ export class CurvedTween implements Animation<number> {
     this.#curve = curve;
   }
   get value(): number {
-    return this.#begin + (this.#end - this.#begin) * this.#curve(this.#parent.value);
+    return this.valueAt(this.#parent.value);
+  }
+  /** The value at a given value of the controller beneath (for views that sample a run). */
+  valueAt(parentValue: number): number {
+    return this.#begin + (this.#end - this.#begin) * this.#curve(parentValue);
   }
   addListener(listener: () => void): void {
     this.#parent.addListener(listener);
