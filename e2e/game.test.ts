@@ -112,7 +112,14 @@ describe('the game in Chromium', () => {
     const game = await play(page, 0);
     expect(await game.locator('[data-bottom-bar]').innerText()).toMatch(/Laser Sprint\s+Best: 0/);
     await page.screenshot({ path: join(shots, 'game-start.png') });
+    // Touches on the board are the game's alone: no click, mouse events or selection come of them.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      for (const type of ['click', 'mousedown', 'mouseup', 'contextmenu', 'dblclick']) document.addEventListener(type, () => seen.push(type), true);
+    });
     const taps = await playUntilResult(page, 30_000);
+    expect(await page.evaluate(() => ({ seen: (window as unknown as { __seen: string[] }).__seen, selected: String(getSelection()) }))).toEqual({ seen: [], selected: '' });
     const result = screen(page, 'GameWinOrLostScreen');
     await result.waitFor();
     await page.screenshot({ path: join(shots, 'game-win.png') });

@@ -1,11 +1,13 @@
-import { Component, createRef, type JSX } from 'preact';
+import { Component, type JSX } from 'preact';
 import { strings } from './constants/strings';
 import type { Note, NoteState } from './note';
 import { tileTop } from './screens/game_rules';
 import { Tile } from './tile';
 import type { Animation } from './toolkit/animation_controller';
 import { css } from './toolkit/color';
-import { TranslateY } from './views/frame_transform';
+import { rowsAbove, tileHeight } from './views/moving_board';
+
+export { tileHeight } from './views/moving_board';
 
 export interface LineProps {
   /** The lane this view draws, 0 (leftmost) to 3. */
@@ -15,39 +17,33 @@ export interface LineProps {
   /** Up to five notes from the current one on. */
   windowNotes: readonly Note[];
   onNoteTap: (note: Note) => void;
-  /** The step animation: its value is the progress of the current step. */
+  /** The step animation: the board that holds the lanes moves by it. */
   animation: Animation<number>;
 }
 
-/** Tile height: a quarter of the window's height, so the screen holds four rows. */
-export function tileHeight(): number {
-  return typeof window !== 'undefined' ? window.innerHeight / 4 : 0;
+/** Places in a lane's pool: one per note of the window, which holds five. */
+const poolSize = 5;
+
+/** The slot transform that puts the tile of window position `k` in its row of the board. */
+function slotPlace(k: number, h: number): string {
+  return `translate3d(0px, ${rowsAbove * h + tileTop(k, 0, h)}px, 0px)`;
 }
 
-/** Rows above the lane's top edge that the mover reaches: the window's last two notes rest there. */
-const rowsAbove = 2;
-/** Rows of the mover: two above the lane, the lane's four. */
-const moverRows = rowsAbove + 4;
-
 /**
- * One lane of the board. Its tiles are built when the window or a note's state
- * changes (about once a step), each at the fixed place of its window position
- * inside one mover; on every frame of the step animation only the mover moves, by
- * one transform on its own layer, without a redraw or a write to any tile.
+ * One lane of the board. Its tiles are a fixed pool of five places: the note with
+ * sequence number s takes place s mod 5 for as long as it is in the window (five
+ * notes in a row never share one), so a step moves the tiles of the lane to their
+ * new rows and hands one place from a note leaving to a note coming in, without
+ * making or dropping elements. The board, not the lane, moves during a step.
  */
 export class Line extends Component<LineProps> {
-  readonly #mover = createRef<HTMLDivElement>();
-  #translator: TranslateY | null = null;
   #h = tileHeight();
   /** The notes and states the tiles were built from, to tell whether a build is due. */
   readonly #builtNotes: Note[] = [];
   readonly #builtStates: NoteState[] = [];
-  #subscribed: Animation<number> | null = null;
-
-  readonly #onFrame = (): void => {
-    // Every tile is at tileTop(k, 0, h) within the mover; the step's progress moves them all.
-    this.#translator?.set(this.props.animation.value * this.#h);
-  };
+  /** Per place: the window position of its note, or −1 while free (kept to draw without allocating). */
+  readonly #placeK: number[] = new Array<number>(poolSize).fill(-1);
+  readonly #placeNote: Array<Note | null> = new Array<Note | null>(poolSize).fill(null);
 
   readonly #onResize = (): void => {
     this.#h = tileHeight();
@@ -56,48 +52,21 @@ export class Line extends Component<LineProps> {
 
   override componentDidMount(): void {
     window.addEventListener('resize', this.#onResize);
-    this.#subscribe();
-    this.#collect();
   }
 
   override componentWillUnmount(): void {
     window.removeEventListener('resize', this.#onResize);
-    this.#subscribed?.removeListener(this.#onFrame);
-    this.#subscribed = null;
   }
 
   override shouldComponentUpdate(next: LineProps): boolean {
     const p = this.props;
-    if (next.lane !== p.lane || next.currentLane !== p.currentLane || next.onNoteTap !== p.onNoteTap || next.animation !== p.animation) {
-      return true;
-    }
+    if (next.lane !== p.lane || next.currentLane !== p.currentLane || next.onNoteTap !== p.onNoteTap) return true;
     const w = next.windowNotes;
     if (w.length !== this.#builtNotes.length) return true;
     for (let i = 0; i < w.length; i++) {
       if (w[i] !== this.#builtNotes[i] || w[i].state !== this.#builtStates[i]) return true;
     }
     return false;
-  }
-
-  override componentDidUpdate(): void {
-    this.#subscribe();
-    this.#collect();
-  }
-
-  #subscribe(): void {
-    const a = this.props.animation;
-    if (this.#subscribed === a) return;
-    this.#subscribed?.removeListener(this.#onFrame);
-    a.addListener(this.#onFrame);
-    this.#subscribed = a;
-  }
-
-  /** Puts the mover where the animation stands now; a build that shifts the window lands in the same frame. */
-  #collect(): void {
-    const el = this.#mover.current;
-    if (!el) return;
-    if (!this.#translator) this.#translator = new TranslateY(el);
-    this.#onFrame();
   }
 
   /** One tap handler per note while it is in the window, so a build leaves its tile alone. */
@@ -128,20 +97,35 @@ export class Line extends Component<LineProps> {
     this.#builtNotes.length = 0;
     this.#builtStates.length = 0;
     this.#pruneHandlers(windowNotes);
-    const slots: JSX.Element[] = [];
+    this.#placeK.fill(-1);
+    this.#placeNote.fill(null);
     for (let k = 0; k < windowNotes.length; k++) {
       const note = windowNotes[k];
       this.#builtNotes.push(note);
       this.#builtStates.push(note.state);
       if (note.lane !== lane) continue;
-      const start = note.lane === currentLane && note.sequenceNumber === 0;
-      slots.push(
+      const place = note.sequenceNumber % poolSize;
+      this.#placeK[place] = k;
+      this.#placeNote[place] = note;
+    }
+    const places: JSX.Element[] = [];
+    for (let i = 0; i < poolSize; i++) {
+      const note = this.#placeNote[i];
+      const k = this.#placeK[i];
+      const start = note !== null && note.lane === currentLane && note.sequenceNumber === 0;
+      places.push(
         <div
           class="kf-tile-slot"
-          key={note.sequenceNumber}
-          style={{ height: `${h}px`, top: `${rowsAbove * h}px`, transform: `translate3d(0px, ${tileTop(k, 0, h)}px, 0px)` }}
+          key={i}
+          style={{ height: `${h}px`, transform: slotPlace(k < 0 ? 4 : k, h), visibility: note ? 'visible' : 'hidden' }}
         >
-          <Tile state={note.state} height={h} onTap={this.#tapHandler(note, onNoteTap)} seq={note.sequenceNumber} lane={note.lane} />
+          <Tile
+            state={note ? note.state : (0 as NoteState)}
+            height={h}
+            onTap={note ? this.#tapHandler(note, onNoteTap) : noTap}
+            seq={note ? note.sequenceNumber : null}
+            lane={note ? note.lane : null}
+          />
           <span class="kf-start-label" style={{ color: css(strings.noteTappedColor) }}>
             {start ? 'START' : ''}
           </span>
@@ -150,10 +134,10 @@ export class Line extends Component<LineProps> {
     }
     return (
       <div class="kf-line" data-lane-view={lane}>
-        <div class="kf-lane-mover" ref={this.#mover} style={{ top: `${-rowsAbove * h}px`, height: `${moverRows * h}px` }}>
-          {slots}
-        </div>
+        <div class="kf-lane-tiles">{places}</div>
       </div>
     );
   }
 }
+
+const noTap = (): void => {};

@@ -76,15 +76,17 @@ export interface TileProps {
   height: number;
   /** Runs on tap-down on the coloured box. */
   onTap: () => void;
-  /** Test hooks: the note's sequence number and lane. */
-  seq: number;
-  lane: number;
+  /** Test hooks: the note's sequence number and lane (null: a free place of the pool, no note). */
+  seq: number | null;
+  lane: number | null;
 }
 
 /**
  * One note on the board: a box of the lane's width, and inside it, 5 px in from top
  * and bottom, the coloured box that reacts to a finger going down. A box in the
- * tapped colour holds the music-note picture tinted in the banner text colour.
+ * tapped colour holds the music-note picture tinted in the banner text colour. The
+ * tapped look is drawn beforehand on a layer of its own and shown by its opacity, so
+ * a tap changes one number on the compositor and paints nothing.
  */
 export class Tile extends Component<TileProps> {
   // A lane builds all its tiles when one of them changes; the others stay as they are.
@@ -103,24 +105,39 @@ export class Tile extends Component<TileProps> {
   }
 }
 
-/** What a tile's picture depends on beside its props: its colour, the tapped colour, the tint and whether the bitmap is ready. */
+/** What a tile's picture depends on beside its props: its colours, the tint and whether the bitmap is ready. */
 function looks(state: NoteState): string {
   const tint = strings.homeBannerTextColor;
-  return `${tileColor(state)} ${strings.noteTappedColor} ${tint} ${tintedNoteUrl(tint) ?? ''}`;
+  return `${baseColor(state)} ${strings.noteTappedColor} ${tint} ${tintedNoteUrl(tint) ?? ''}`;
+}
+
+/** The colour under the tapped layer: the note's own until it is tapped, then whatever it was before. */
+function baseColor(state: NoteState): number {
+  return tileColor(state === NoteState.tapped ? NoteState.ready : state);
 }
 
 function drawTile({ state, height, onTap, seq, lane }: TileProps): JSX.Element {
-  const color = tileColor(state);
+  const base = baseColor(state);
+  const tapped = tileColor(NoteState.tapped);
+  const isTapped = state === NoteState.tapped;
   return (
-    <div class="kf-tile" data-seq={seq} data-lane={lane} data-state={noteStateName(state)} style={{ height: `${height}px` }}>
-      <div class="kf-tile-box" style={{ background: css(color) }} onPointerDown={onTap}>
+    <div
+      class="kf-tile"
+      data-seq={seq ?? undefined}
+      data-lane={lane ?? undefined}
+      data-state={seq === null ? undefined : noteStateName(state)}
+      style={{ height: `${height}px` }}
+    >
+      <div class="kf-tile-box" style={{ background: css(base) }} onPointerDown={onTap}>
         {/* Colours are compared, not states: a state configured in the tapped colour shows the picture too. */}
-        {color === strings.noteTappedColor && <TileNote />}
+        {base === tapped && <TileNote />}
+        <div class="kf-tile-tap" style={{ background: css(tapped), opacity: isTapped ? 1 : 0 }}>
+          <TileNote />
+        </div>
       </div>
     </div>
   );
 }
-
 function TileNote(): JSX.Element {
   const tint = strings.homeBannerTextColor;
   const url = tintedNoteUrl(tint);

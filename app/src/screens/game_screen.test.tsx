@@ -6,6 +6,7 @@ import { strings } from '../constants/strings';
 import { setRewardAdReady } from '../global/reward_ad_ready';
 import { NoteState } from '../note';
 import type { FakePlatform, FakePreferenceStore } from '../platform/fakes';
+import type { FakeCompositor } from '../toolkit/compositor';
 import { SongData, allSongsListKey } from '../song_data/song_data';
 import type { ManualFrameSource } from '../toolkit/frame_clock';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
@@ -22,6 +23,7 @@ import { registerPage } from './routes';
 let fake: FakePlatform;
 let prefs: FakePreferenceStore;
 let frames: ManualFrameSource;
+let compositor: FakeCompositor;
 let root: HTMLElement;
 let nav: NavigatorState;
 let state: _GameScreenState;
@@ -32,20 +34,28 @@ const qa = (sel: string) => [...root.querySelectorAll<HTMLElement>(sel)];
 const settle = () => act(async () => { await flushMicro(); });
 const names = () => nav.routes.map((r) => r.name);
 
-/** The top edge of the tile of note `seq` in its lane: its slot's place plus the lane mover's transform. */
+/** How far the board holding `el` stands shifted now, as the compositor moves it. */
+function boardShiftOf(el: HTMLElement): number {
+  return compositor.offsetYAt(el.closest<HTMLElement>('.kf-board')!, frames.time);
+}
+
+/** The top edge of the tile of note `seq` on screen: the board's top, its slot's place in it and the board's shift. */
 function topOf(seq: number): number | null {
   const tile = q(`[data-screen="GameScreen"] [data-seq="${seq}"]`);
   if (!tile) return null;
   const slot = tile.parentElement!;
-  const mover = slot.parentElement!;
-  const y = (el: HTMLElement) => {
-    const m = /translate3d\(0px, (-?[\d.e+-]+)px, 0px\)/.exec(el.style.transform);
-    return m ? Number(m[1]) : null;
-  };
-  const slotY = y(slot);
-  const moverY = y(mover);
-  if (slotY === null || moverY === null) return null;
-  return parseFloat(mover.style.top) + parseFloat(slot.style.top) + slotY + moverY;
+  const m = /translate3d\(0px, (-?[\d.e+-]+)px, 0px\)/.exec(slot.style.transform);
+  if (!m) return null;
+  const board = slot.closest<HTMLElement>('.kf-board')!;
+  return parseFloat(board.style.top) + Number(m[1]) + boardShiftOf(board);
+}
+
+/** Whether a tile shows the music note: one in its box, or on its tapped layer while that is shown. */
+function noteShown(tile: HTMLElement): boolean {
+  return [...tile.querySelectorAll<HTMLElement>('.kf-tile-note')].some((n) => {
+    const layer = n.closest<HTMLElement>('.kf-tile-tap');
+    return !layer || layer.style.opacity === '1';
+  });
 }
 
 function tapDown(seq: number, where: '.kf-tile-box' | '.kf-tile' = '.kf-tile-box'): void {
@@ -77,7 +87,7 @@ function step(ms = state.session.animationController.duration + 40): void {
 }
 
 beforeEach(() => {
-  ({ fake, prefs, frames } = setUpGameWorld({ show_interstitial_after_x: 3 }));
+  ({ fake, prefs, frames, compositor } = setUpGameWorld({ show_interstitial_after_x: 3 }));
   fake.files.put('/documents/song7.mp3', 'ID3');
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -145,8 +155,8 @@ describe('GameScreen board', () => {
     await settle();
     const t0 = q('[data-seq="0"]')!;
     expect(t0.dataset.state).toBe('tapped');
-    expect(t0.querySelector('.kf-tile-note')).not.toBeNull();
-    expect(q('[data-seq="1"]')!.querySelector('.kf-tile-note')).toBeNull();
+    expect(noteShown(t0)).toBe(true);
+    expect(noteShown(q('[data-seq="1"]')!)).toBe(false);
     step();
     await settle();
     step(); // note 1 untapped: miss
@@ -206,9 +216,9 @@ describe('GameScreen partial redraws', () => {
     await started();
     const slots = qa('.kf-tile-slot');
     const placed = slots.map((el) => el.style.cssText);
-    const movers = qa('.kf-lane-mover');
+    const movers = qa('.kf-lane-tiles');
     expect(movers).toHaveLength(4);
-    const moved = movers.map((el) => el.style.transform);
+    const moved = movers.map((el) => boardShiftOf(el));
     step(100);
     expect(state.session.currentIndex).toBe(1);
     expect(slots.map((el) => el.style.cssText)).toEqual(placed);
@@ -216,8 +226,8 @@ describe('GameScreen partial redraws', () => {
     const v = state.session.animationController.value;
     expect(v).toBeGreaterThan(0);
     for (const [i, el] of movers.entries()) {
-      expect(el.style.transform).not.toBe(moved[i]);
-      expect(el.style.transform).toBe(`translate3d(0px, ${v * H()}px, 0px)`);
+      expect(boardShiftOf(el)).not.toBe(moved[i]);
+      expect(boardShiftOf(el)).toBeCloseTo(v * H(), 6);
     }
   });
 
@@ -239,6 +249,30 @@ describe('GameScreen partial redraws', () => {
     expect(q('[data-points]')!.textContent).toBe('2');
   });
 
+  it('moves the board by one compositor animation per step and keeps no frame callback going', async () => {
+    await started();
+    const board = q('.kf-board')!;
+    const slots = qa('.kf-tile-slot');
+    expect(slots).toHaveLength(20);
+    const runs = () => compositor.started.filter((r) => r.el === board).length;
+    const before = runs();
+    tapDown(1);
+    tapDown(2);
+    await settle();
+    step();
+    await settle();
+    step();
+    await settle();
+    expect(state.session.currentIndex).toBe(3);
+    expect(runs() - before).toBe(2);
+    // Nothing asks for frames while only the board and the stars move.
+    expect(frames.running).toBe(false);
+    // The same places of the pool, re-placed.
+    expect(qa('.kf-tile-slot')).toEqual(slots);
+    const run = compositor.runOf(board)!;
+    expect(run.startTime).toBe(state.session.animationController.run!.startTime);
+  });
+
   it('a tap redraws the tile and the points alone, keeps the other tiles and makes the ad requests once', async () => {
     const { builds } = await started();
     expect(state.session.currentIndex).toBe(1);
@@ -248,7 +282,7 @@ describe('GameScreen partial redraws', () => {
     await settle();
     expect(builds()).toBe(0);
     expect(q('[data-seq="1"]')!.dataset.state).toBe('tapped');
-    expect(q('[data-seq="1"]')!.querySelector('.kf-tile-note')).not.toBeNull();
+    expect(noteShown(q('[data-seq="1"]')!)).toBe(true);
     expect(q('[data-points]')!.textContent).toBe('2');
     expect(q('[data-seq="2"]')).toBe(other);
     expect(loads() - before).toBe(1);

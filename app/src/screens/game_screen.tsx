@@ -12,9 +12,11 @@ import { fonts } from '../toolkit/fonts';
 import { Icon } from '../toolkit/icon';
 import { InkWell } from '../toolkit/ink_well';
 import { Route } from '../toolkit/navigator';
+import { quietTouches } from '../toolkit/quiet_input';
 import { showSnackBar } from '../toolkit/snack_bar';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { CustomStarProgressbar } from '../views/custom_star_progress_bar';
+import { MovingBoard } from '../views/moving_board';
 import { defaultGameDeps, GameSession, Shown, type GameHost } from './game_state';
 import { GameWinOrLostScreen } from './game_win_lost_screen';
 import { pageRoute } from './routes';
@@ -195,7 +197,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   };
 
   readonly #drawBoard = (): JSX.Element => (
-    <div class="kf-board">
+    <MovingBoard animation={this.session.animationController}>
       {this._drawLine(0)}
       <LineDivider />
       {this._drawLine(1)}
@@ -203,7 +205,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       {this._drawLine(2)}
       <LineDivider />
       {this._drawLine(3)}
-    </div>
+    </MovingBoard>
   );
 
   readonly #drawStarBar = (): JSX.Element => {
@@ -269,7 +271,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   /** Over a held game: the board dimmed, and a finger down anywhere on it goes on. */
   _drawPause(): JSX.Element {
     return (
-      <div class="kf-pause" data-pause role="button" aria-label="Tap to continue" onPointerDown={this.#onResumeTap}>
+      <div class="kf-pause" ref={quietTouches} data-pause role="button" aria-label="Tap to continue" onPointerDown={this.#onResumeTap}>
         <span class="kf-pause-text">Tap to continue</span>
       </div>
     );

@@ -338,13 +338,13 @@ describe('GameSession step timing', () => {
     session.animationController.addStatusListener((st) => {
       if (st === 'completed') ends.push(frames.time);
     });
-    let first = -1;
+    // The game's clock starts with its first step.
+    const first = session.animationController.run!.startTime;
     let last = -1;
     for (let i = 0; i < Math.ceil((20 * ms) / frame); i++) {
       const note = session.currentNote!;
       if (note.state !== NoteState.tapped) session._onTap(note);
       frames.advance(frame, frame);
-      if (first < 0) first = frames.time;
       const at = session.currentIndex + session.animationController.value;
       expect(at).toBeGreaterThan(last);
       last = at;
@@ -378,7 +378,6 @@ describe('GameSession pause', () => {
   ] as const)('holds the game %s, and goes on with the time left after a tap', async (_name, at, how) => {
     const { session, audio, prefs, lifecycle, host } = open();
     await tapSeq(0);
-    world.frames.advance(16);
     world.frames.advance(at);
     await tapSeq(1);
     audio.calls.length = 0;
@@ -404,8 +403,7 @@ describe('GameSession pause', () => {
     expect(session.paused).toBe(false);
     expect(host.log).toEqual([]);
     // The step keeps the time it had left: 600 − at ms.
-    world.frames.advance(16); // the first frame picks the run up where it stood
-    world.frames.advance(600 - at - 16 - 8);
+    world.frames.advance(600 - held.value * 600 - 8);
     expect(session.currentIndex).toBe(0);
     world.frames.advance(40);
     expect(session.currentIndex).toBe(1);

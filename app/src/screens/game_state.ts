@@ -177,10 +177,11 @@ export class GameSession {
       }),
     );
 
-    this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.#deps.vsync });
+    // Both run on the compositor: no frame of script while the board and the stars move.
+    this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.#deps.vsync, perFrame: false });
     this.animationController.addStatusListener(this.#onStepStatus);
 
-    this.starIconAnimationController = new AnimationController({ duration: 1200, vsync: this.#deps.vsync });
+    this.starIconAnimationController = new AnimationController({ duration: 1200, vsync: this.#deps.vsync, perFrame: false });
     this.starIconAnimation = new CurvedTween(this.starIconAnimationController, 50, 70, Curves.bounceIn);
     this.starIconAnimationController.addStatusListener((s) => {
       if (s === 'completed') this.starIconAnimationController.repeat();

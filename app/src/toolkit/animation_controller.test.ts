@@ -245,3 +245,76 @@ describe('AnimationController', () => {
     expect(src.running).toBe(false);
   });
 });
+
+describe('AnimationController without a ticker', () => {
+  it('asks for no frame: the value is worked out when read and the run ends at its end time', () => {
+    const c = controller({ duration: 600, perFrame: false });
+    const seen = statuses(c);
+    let ticks = 0;
+    c.addListener(() => ticks++);
+    src.advance(100);
+    c.forward();
+    expect(src.running).toBe(false);
+    expect(c.run).toEqual({ from: 0, to: 1, startTime: 100, durationMs: 600, repeating: false, lapMs: 600 });
+    src.advance(300);
+    expect(c.value).toBeCloseTo(0.5, 5);
+    expect(ticks).toBe(0);
+    src.advance(299);
+    expect(c.status).toBe('forward');
+    src.advance(1);
+    expect(c.status).toBe('completed');
+    expect(c.value).toBe(1);
+    expect(c.run).toBeNull();
+    expect(src.running).toBe(false);
+    expect(seen).toEqual(['forward', 'completed']);
+  });
+
+  it('starts a run asked for at the end of the last one at that end, even when woken late', () => {
+    const c = controller({ duration: 100, perFrame: false });
+    const starts: number[] = [];
+    c.addStatusListener((s) => {
+      if (s === 'completed' && starts.length < 3) {
+        c.forward({ from: 0 });
+        starts.push(c.run!.startTime);
+      }
+    });
+    c.forward();
+    src.advance(130, 30);
+    expect(starts).toEqual([100]);
+    expect(c.value).toBeCloseTo(0.3, 5);
+    src.advance(500, 250); // one late wake-up: every run still starts at the end of the one before
+    expect(starts).toEqual([100, 200, 300]);
+    expect(c.status).toBe('completed');
+  });
+
+  it('tells its run listeners when a run starts, pauses, goes on, stops and ends; pause keeps the time left', () => {
+    const c = controller({ duration: 400, perFrame: false });
+    const runs: Array<string> = [];
+    c.addRunListener(() => runs.push(c.run ? `run from ${c.run.startTime}` : `still at ${c.value.toFixed(2)}`));
+    c.forward();
+    src.advance(100);
+    c.pause();
+    c.duration = 50;
+    src.advance(1000);
+    expect(c.value).toBeCloseTo(0.25, 5);
+    c.resume();
+    src.advance(299);
+    expect(c.status).toBe('forward');
+    src.advance(1);
+    expect(c.status).toBe('completed');
+    c.forward({ from: 0.5 });
+    c.stop();
+    expect(runs).toEqual(['run from 0', 'still at 0.25', 'run from 1000', 'still at 1.00', 'run from 1400', 'still at 0.50']);
+  });
+
+  it('repeats without end, lap after lap, asking for no frame', () => {
+    const c = controller({ duration: 1200, perFrame: false });
+    c.repeat();
+    src.advance(1500);
+    expect(c.value).toBeCloseTo(300 / 1200, 5);
+    expect(c.run).toMatchObject({ repeating: true, lapMs: 1200, from: 0 });
+    expect(src.waiting).toBe(0);
+    expect(src.running).toBe(false);
+  });
+});
+

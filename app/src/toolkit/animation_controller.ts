@@ -12,59 +12,103 @@ export interface Animation<T> {
 type Direction = 'forward' | 'reverse';
 
 /**
+ * The run a controller is making, for a view that hands it to the compositor: the
+ * value goes from `from` to `to` over `durationMs`, counted from `startTime` on the
+ * frame clock; a repeating run laps 0 → 1 every `lapMs` from `from` on, without end.
+ */
+export interface AnimationRun {
+  readonly from: number;
+  readonly to: number;
+  readonly startTime: number;
+  readonly durationMs: number;
+  readonly repeating: boolean;
+  readonly lapMs: number;
+}
+
+export interface AnimationControllerOptions {
+  duration: number;
+  vsync?: TickerProvider;
+  value?: number;
+  /**
+   * False: no work per frame. The value is worked out when read, the run ends on a
+   * wake-up at its end time, and value and run listeners hear only the moments a run
+   * starts, is paused, goes on, stops or ends; a view draws the run in between on the
+   * compositor (see `run`). True (the default): a ticker updates the value every frame.
+   */
+  perFrame?: boolean;
+}
+
+/**
  * A value running from 0 to 1 over `duration` milliseconds on the frame clock.
  * The duration may change between runs; a run in progress keeps the length it
- * started with. A run started from a listener in the frame where the previous run
- * ended begins at that run's exact end, not at the next frame, so runs that follow
- * one another keep time on any display rate.
+ * started with. A run started from a listener of the run that just ended begins at
+ * that run's exact end, not at the next frame, so runs that follow one another keep
+ * time on any display rate.
  */
 export class AnimationController implements Animation<number> {
   duration: number;
+  readonly perFrame: boolean;
   #valueNow: number;
   #statusNow: AnimationStatus = 'dismissed';
   #listeners: Array<() => void> = [];
+  #runListeners: Array<() => void> = [];
   #statusListeners: Array<(s: AnimationStatus) => void> = [];
-  readonly #ticker: Ticker;
+  readonly #ticker: Ticker | null;
   #runFrom = 0;
   #runTo = 0;
   #runMs = 0;
   #repeating = false;
   #lapMs = 0;
   #direction: Direction = 'forward';
-  /** Elapsed time of the run at its last frame. */
+  /** A run is going (not at rest, not paused). */
+  #active = false;
+  /** Without a ticker: the frame-clock time the run counts from, and its wake-up at the end. */
+  #startTime = 0;
+  #cancelEnd: (() => void) | null = null;
+  /** Elapsed time of the run when last seen (per frame), or when paused. */
   #elapsed = 0;
   #paused = false;
-  /** Where the last run ended, while still inside the frame that saw it end. */
-  #endedAt: { endTime: number; frameTime: number } | null = null;
+  /** The exact end of the run that just ended, while its end is being told to listeners. */
+  #endedAt: number | null = null;
+  #endingDepth = 0;
   // Status changes made by a status listener wait until every listener has heard
   // the change before them, so all listeners see the statuses in order.
   #statusQueue: AnimationStatus[] = [];
   #deliveringStatus = false;
 
-  constructor(options: { duration: number; vsync?: TickerProvider; value?: number }) {
+  constructor(options: AnimationControllerOptions) {
     this.duration = options.duration;
+    this.perFrame = options.perFrame ?? true;
     this.#valueNow = options.value ?? 0;
-    this.#ticker = new Ticker((elapsed) => this.#tick(elapsed), options.vsync?.tickerMode());
+    this.#ticker = this.perFrame ? new Ticker((elapsed) => this.#tick(elapsed), options.vsync?.tickerMode()) : null;
   }
 
   get value(): number {
+    if (this.#active && !this.#ticker) this.#valueNow = this.#valueAt(frameClock.now() - this.#startTime);
     return this.#valueNow;
   }
   set value(v: number) {
     this.stop();
     this.#valueNow = clamp01(v);
     this.#notify();
+    this.#notifyRun();
     this.#setStatus(this.#valueNow === 0 ? 'dismissed' : this.#valueNow === 1 ? 'completed' : this.#direction === 'forward' ? 'forward' : 'reverse');
   }
   get status(): AnimationStatus {
     return this.#statusNow;
   }
   get isAnimating(): boolean {
-    return this.#ticker.isActive;
+    return this.#active;
   }
   /** Stopped by `pause()` with a run to pick up. */
   get isPaused(): boolean {
     return this.#paused;
+  }
+
+  /** The run going on now, without a ticker (null with one, at rest or paused). */
+  get run(): AnimationRun | null {
+    if (!this.#active || this.#ticker) return null;
+    return { from: this.#runFrom, to: this.#runTo, startTime: this.#startTime, durationMs: this.#runMs, repeating: this.#repeating, lapMs: this.#lapMs };
   }
 
   forward(options: { from?: number } = {}): void {
@@ -80,14 +124,16 @@ export class AnimationController implements Animation<number> {
   /** Runs 0 → 1 again and again until stopped. */
   repeat(): void {
     this.#repeating = true;
-    this.#run('forward', this.#valueNow >= 1 ? 0 : undefined);
+    this.#run('forward', this.value >= 1 ? 0 : undefined);
   }
 
   stop(): void {
+    const was = this.#active || this.#paused;
+    if (this.#active) this.#valueNow = this.value;
+    this.#halt();
     this.#repeating = false;
     this.#paused = false;
-    this.#endedAt = null;
-    this.#ticker.stop();
+    if (was) this.#notifyRun();
   }
 
   /**
@@ -95,16 +141,24 @@ export class AnimationController implements Animation<number> {
    * picks the same run up with the time it had left. Does nothing when not running.
    */
   pause(): void {
-    if (!this.#ticker.isActive) return;
-    this.#ticker.stop();
+    if (!this.#active) return;
+    if (!this.#ticker) {
+      this.#elapsed = frameClock.now() - this.#startTime;
+      this.#valueNow = this.#valueAt(this.#elapsed);
+    }
+    this.#halt();
     this.#paused = true;
+    this.#notifyRun();
   }
 
   /** Goes on with a run held by `pause()`, from the value it showed. */
   resume(): void {
     if (!this.#paused) return;
     this.#paused = false;
-    this.#ticker.start({ elapsed: this.#elapsed });
+    this.#active = true;
+    if (this.#ticker) this.#ticker.start({ elapsed: this.#elapsed });
+    else this.#startAt(frameClock.now() - this.#elapsed);
+    this.#notifyRun();
   }
 
   /** Back to 0 without running; status dismissed. */
@@ -118,6 +172,13 @@ export class AnimationController implements Animation<number> {
   removeListener(listener: () => void): void {
     this.#listeners = this.#listeners.filter((l) => l !== listener);
   }
+  /** Told whenever a run starts, is paused, goes on, stops or ends, and when the value is set. */
+  addRunListener(listener: () => void): void {
+    this.#runListeners = [...this.#runListeners, listener];
+  }
+  removeRunListener(listener: () => void): void {
+    this.#runListeners = this.#runListeners.filter((l) => l !== listener);
+  }
   addStatusListener(listener: (s: AnimationStatus) => void): void {
     this.#statusListeners = [...this.#statusListeners, listener];
   }
@@ -126,72 +187,116 @@ export class AnimationController implements Animation<number> {
   }
 
   dispose(): void {
-    this.#ticker.dispose();
+    this.#halt();
+    this.#ticker?.dispose();
     this.#listeners = [];
+    this.#runListeners = [];
     this.#statusListeners = [];
   }
 
+  #halt(): void {
+    this.#active = false;
+    this.#ticker?.stop();
+    this.#cancelEnd?.();
+    this.#cancelEnd = null;
+  }
+
   #run(direction: Direction, from: number | undefined): void {
-    // A run asked for in the frame where the last one ended starts at that end.
-    const ended = this.#endedAt !== null && this.#endedAt.frameTime === frameClock.frameTime ? this.#endedAt : null;
-    this.#endedAt = null;
+    // A run asked for while the last one's end is being told starts at that end.
+    const endedAt = this.#endingDepth > 0 ? this.#endedAt : null;
+    const current = this.value;
+    this.#halt();
     this.#paused = false;
     this.#elapsed = 0;
-    this.#ticker.stop();
     this.#direction = direction;
-    if (from !== undefined) {
-      this.#valueNow = clamp01(from);
-      this.#notify();
-    }
+    this.#valueNow = from !== undefined ? clamp01(from) : current;
+    if (from !== undefined) this.#notify();
     this.#runFrom = this.#valueNow;
     this.#runTo = direction === 'forward' ? 1 : 0;
     this.#lapMs = this.duration;
     // Like a platform controller: the time scales with the distance left to run.
-    this.#runMs = this.duration * Math.abs(this.#runTo - this.#runFrom);
-    if (this.#runMs <= 0) {
+    this.#runMs = this.#repeating ? Infinity : this.duration * Math.abs(this.#runTo - this.#runFrom);
+    if (this.#runMs <= 0 || (this.#repeating && this.#lapMs <= 0)) {
       this.#valueNow = this.#runTo;
       this.#notify();
+      this.#notifyRun();
       this.#setStatus(direction === 'forward' ? 'completed' : 'dismissed');
       return;
     }
     this.#setStatus(direction);
-    if (!ended) {
+    this.#active = true;
+    if (!this.#ticker) {
+      this.#startAt(endedAt ?? frameClock.now());
+      this.#notifyRun();
+      return;
+    }
+    const frameTime = frameClock.frameTime;
+    if (endedAt === null || frameTime === null) {
       this.#ticker.start();
       return;
     }
-    this.#ticker.start({ startTime: ended.endTime });
+    this.#ticker.start({ startTime: endedAt });
     // This frame already shows the new run, as far as the frame is past the old one's end.
-    this.#tick(ended.frameTime - ended.endTime);
+    this.#tick(frameTime - endedAt);
   }
 
-  #tick(elapsed: number): void {
-    this.#elapsed = elapsed;
+  /** Without a ticker: the run counts from `startTime` and wakes up at its end. */
+  #startAt(startTime: number): void {
+    this.#startTime = startTime;
+    this.#cancelEnd?.();
+    this.#cancelEnd = Number.isFinite(this.#runMs) ? frameClock.at(startTime + this.#runMs, this.#onEnd) : null;
+  }
+
+  readonly #onEnd = (): void => {
+    this.#cancelEnd = null;
+    this.#end(this.#startTime + this.#runMs);
+  };
+
+  #valueAt(elapsed: number): number {
     if (this.#repeating) {
       // Laps follow the frame clock directly, so a repeating animation never drifts.
       // A duration set while repeating applies from the next repeat() only.
       const ms = this.#lapMs;
-      const lap = ms > 0 ? ((this.#runFrom * ms + elapsed) % ms) / ms : 0;
-      this.#valueNow = lap;
+      return ms > 0 ? ((this.#runFrom * ms + Math.max(0, elapsed)) % ms) / ms : 0;
+    }
+    const t = elapsed >= this.#runMs ? 1 : elapsed <= 0 ? 0 : elapsed / this.#runMs;
+    return this.#runFrom + (this.#runTo - this.#runFrom) * t;
+  }
+
+  #tick(elapsed: number): void {
+    this.#elapsed = elapsed;
+    this.#valueNow = this.#valueAt(elapsed);
+    if (this.#repeating || elapsed < this.#runMs) {
       this.#notify();
       return;
     }
-    const t = elapsed >= this.#runMs ? 1 : elapsed / this.#runMs;
-    this.#valueNow = this.#runFrom + (this.#runTo - this.#runFrom) * t;
-    if (t < 1) {
-      this.#notify();
-      return;
-    }
+    const startTime = this.#ticker?.startTime ?? null;
+    this.#end(startTime !== null ? startTime + this.#runMs : null);
+  }
+
+  /** The run reached its end at `endTime` (frame-clock time; null when unknown). */
+  #end(endTime: number | null): void {
     this.#valueNow = this.#runTo;
-    const startTime = this.#ticker.startTime;
-    const frameTime = frameClock.frameTime;
-    this.#ticker.stop();
-    this.#endedAt = startTime !== null && frameTime !== null ? { endTime: startTime + this.#runMs, frameTime } : null;
-    this.#notify();
-    this.#setStatus(this.#direction === 'forward' ? 'completed' : 'dismissed');
+    this.#halt();
+    this.#endedAt = endTime;
+    this.#endingDepth++;
+    try {
+      this.#notify();
+      this.#notifyRun();
+      this.#setStatus(this.#direction === 'forward' ? 'completed' : 'dismissed');
+    } finally {
+      this.#endingDepth--;
+      if (this.#endingDepth === 0) this.#endedAt = null;
+    }
   }
 
   #notify(): void {
     const list = this.#listeners;
+    for (let i = 0; i < list.length; i++) list[i]();
+  }
+
+  #notifyRun(): void {
+    const list = this.#runListeners;
     for (let i = 0; i < list.length; i++) list[i]();
   }
 
@@ -233,7 +338,11 @@ export class CurvedTween implements Animation<number> {
     this.#curve = curve;
   }
   get value(): number {
-    return this.#begin + (this.#end - this.#begin) * this.#curve(this.#parent.value);
+    return this.valueAt(this.#parent.value);
+  }
+  /** The value at a given value of the controller beneath (for views that sample a run). */
+  valueAt(parentValue: number): number {
+    return this.#begin + (this.#end - this.#begin) * this.#curve(parentValue);
   }
   addListener(listener: () => void): void {
     this.#parent.addListener(listener);

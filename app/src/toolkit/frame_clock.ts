@@ -1,11 +1,17 @@
 // One frame source drives every ticker of the app: requestAnimationFrame in the
 // browser, a manual source in tests. Tickers are kept in a plain array and walked by
-// index so a frame allocates nothing.
+// index so a frame allocates nothing. The same source tells the time and wakes a
+// callback at a given time without asking for frames, for animations the compositor
+// runs on its own between the moments the app has something to decide.
 
 export interface FrameSource {
   /** Starts calling `onFrame` with a timestamp in milliseconds until `stop` is called. */
   start(onFrame: (timestampMs: number) => void): void;
   stop(): void;
+  /** The time now, on the clock frames are stamped with (the document's timeline in a browser). */
+  now(): number;
+  /** Calls `fn` once, as soon as the clock has reached `time`, asking for no frame; returns a cancel. */
+  at(time: number, fn: () => void): () => void;
 }
 
 export interface FrameCallback {
@@ -28,11 +34,37 @@ class RafFrameSource implements FrameSource {
     this.#callback = null;
     cancelAnimationFrame(this.#handle);
   }
+  now(): number {
+    return performance.now();
+  }
+  at(time: number, fn: () => void): () => void {
+    let handle: ReturnType<typeof setTimeout> | 0 = 0;
+    // A timer may fire a hair early by the clock it is compared with: wait on for the rest.
+    const arm = (): void => {
+      const left = time - performance.now();
+      if (left <= 0) return fn();
+      handle = setTimeout(arm, left);
+    };
+    handle = setTimeout(arm, Math.max(0, time - performance.now()));
+    return () => clearTimeout(handle);
+  }
 }
 
-/** A frame source that advances only when a test says so. */
+interface DueCallback {
+  time: number;
+  fn: () => void;
+  order: number;
+}
+
+/**
+ * A frame source that advances only when a test says so. Callbacks asked for at a time
+ * are called at the first frame at or past it, before that frame's callbacks (as a
+ * timer task runs before the browser's next frame).
+ */
 export class ManualFrameSource implements FrameSource {
   #callback: ((t: number) => void) | null = null;
+  #due: DueCallback[] = [];
+  #order = 0;
   time = 0;
   get running(): boolean {
     return this.#callback !== null;
@@ -43,6 +75,20 @@ export class ManualFrameSource implements FrameSource {
   stop(): void {
     this.#callback = null;
   }
+  now(): number {
+    return this.time;
+  }
+  at(time: number, fn: () => void): () => void {
+    const entry = { time, fn, order: this.#order++ };
+    this.#due.push(entry);
+    return () => {
+      this.#due = this.#due.filter((e) => e !== entry);
+    };
+  }
+  /** Callbacks waiting for a time. */
+  get waiting(): number {
+    return this.#due.length;
+  }
   /** Advances the clock by `ms`, delivering frames of at most `frameMs` each. */
   advance(ms: number, frameMs = 16): void {
     let left = ms;
@@ -50,7 +96,18 @@ export class ManualFrameSource implements FrameSource {
       const step = Math.min(frameMs, left);
       left -= step;
       this.time += step;
+      this.#runDue();
       this.#callback?.(this.time);
+    }
+  }
+  #runDue(): void {
+    for (;;) {
+      let next: DueCallback | null = null;
+      for (const e of this.#due) if (e.time <= this.time && (!next || e.time < next.time || (e.time === next.time && e.order < next.order))) next = e;
+      if (!next) return;
+      const chosen = next;
+      this.#due = this.#due.filter((e) => e !== chosen);
+      chosen.fn();
     }
   }
 }
@@ -76,6 +133,20 @@ class FrameClock {
     return this.#frameTime;
   }
 
+  /** The time now on the frame source's clock. */
+  now(): number {
+    return this.#ensureSource().now();
+  }
+
+  /** Calls `fn` once the clock has reached `time`, without asking for frames; returns a cancel. */
+  at(time: number, fn: () => void): () => void {
+    return this.#ensureSource().at(time, fn);
+  }
+
+  #ensureSource(): FrameSource {
+    return (this.#source ??= typeof requestAnimationFrame === 'function' ? new RafFrameSource() : new ManualFrameSource());
+  }
+
   setSource(source: FrameSource): void {
     this.#halt();
     this.#source = source;
@@ -96,9 +167,9 @@ class FrameClock {
 
   #ensureRunning(): void {
     if (this.#running) return;
-    if (!this.#source) this.#source = typeof requestAnimationFrame === 'function' ? new RafFrameSource() : new ManualFrameSource();
+    const source = this.#ensureSource();
     this.#running = true;
-    this.#source.start(this.#onFrame);
+    source.start(this.#onFrame);
   }
 
   #halt(): void {

@@ -5,11 +5,13 @@ import { act } from 'preact/test-utils';
 import { AnimationController, CurvedTween, Curves } from '../toolkit/animation_controller';
 import { view } from '../toolkit/stateful';
 import { setUpGameWorld } from '../screens/game_test_support';
+import type { FakeCompositor } from '../toolkit/compositor';
 import type { ManualFrameSource } from '../toolkit/frame_clock';
 import { CustomStarProgressbar } from './custom_star_progress_bar';
 
 let root: HTMLElement;
 let frames: ManualFrameSource;
+let compositor: FakeCompositor;
 let controller: AnimationController;
 let size: CurvedTween;
 
@@ -19,7 +21,7 @@ function draw(current: number, total: number, started = true): boolean[] {
 }
 
 function setUp(config: Record<string, string> = {}): void {
-  ({ frames } = setUpGameWorld(config));
+  ({ frames, compositor } = setUpGameWorld(config));
   controller = new AnimationController({ duration: 1200 });
   size = new CurvedTween(controller, 50, 70, Curves.bounceIn);
   root = document.createElement('div');
@@ -71,6 +73,24 @@ describe('CustomStarProgressbar', () => {
     expect(scale * 60).toBeCloseTo(size.value, 3);
     expect(second.style.transform).toMatch(/scale\(1\)/);
     expect(first.style.transform).toMatch(/rotate\(24rad\)/);
+  });
+
+  it('hands the pulse of lit stars to the compositor when the star animation runs without a ticker', () => {
+    controller.dispose();
+    controller = new AnimationController({ duration: 1200, perFrame: false });
+    size = new CurvedTween(controller, 50, 70, Curves.bounceIn);
+    draw(3, 10);
+    controller.repeat();
+    act(() => frames.advance(200));
+    expect(frames.running).toBe(false);
+    const [first, second] = [...root.querySelectorAll<HTMLElement>('[data-star]')];
+    for (const t of [700, 1111, 2500]) {
+      act(() => frames.advance(t - frames.time));
+      const scale = Number(/scale\(([\d.e-]+)\)/.exec(compositor.transformAt(first, frames.time))![1]);
+      // Sampled from the curve: within a few hundredths of a pixel of the size at that moment.
+      expect(scale * 60).toBeCloseTo(size.value, 0);
+      expect(compositor.transformAt(second, frames.time)).toMatch(/rotate\(24rad\) scale\(1\)/);
+    }
   });
 
   it('counts unlit stars as lit when the star colour is the unlit grey', () => {

@@ -1,8 +1,9 @@
 import { createRef, type JSX, type RefObject } from 'preact';
 import { strings } from '../constants/strings';
 import { starBarMarks } from '../screens/game_rules';
-import type { Animation, AnimationController } from '../toolkit/animation_controller';
+import type { Animation, AnimationController, AnimationRun } from '../toolkit/animation_controller';
 import { css } from '../toolkit/color';
+import { compositor } from '../toolkit/compositor';
 import { Icon } from '../toolkit/icon';
 import { State, StatefulWidget } from '../toolkit/stateful';
 import { ShiftRotateScale } from './frame_transform';
@@ -40,6 +41,45 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
   #movers: Array<ShiftRotateScale | null> = [null, null, null];
   #listeningTo: AnimationController | null = null;
 
+  /** What each star was last given on the compositor, so a redraw that changes nothing leaves it running. */
+  readonly #mirrored: string[] = ['', '', ''];
+
+  /**
+   * With a controller that runs without a ticker: each lit star's pulse is one
+   * compositor animation per run of the controller (sampled from the size curve),
+   * unlit stars stand still; nothing runs per frame.
+   */
+  readonly #mirror = (): void => {
+    const c = this.widget.starAnimationController;
+    const run = c.run;
+    this.#mirrorStar(0, this.firstStarColor, 'start', run);
+    this.#mirrorStar(1, this.secondStarColor, 'center', run);
+    this.#mirrorStar(2, this.thirdStarColor, 'end', run);
+  };
+
+  #mirrorStar(i: number, color: number, place: Place, run: AnimationRun | null): void {
+    const el = this.#refs[i].current;
+    if (!el) return;
+    const lit = this.#isLit(color);
+    const key = !lit ? 'unlit' : run ? `run ${run.from} ${run.to} ${run.startTime} ${run.durationMs} ${run.repeating}` : `still ${this.widget.starSizeAnimation.value}`;
+    if (key === this.#mirrored[i]) return;
+    this.#mirrored[i] = key;
+    if (!lit) return compositor().hold(el, starTransform(place, unlitSize));
+    if (!run) return compositor().hold(el, starTransform(place, this.widget.starSizeAnimation.value));
+    const sizeAt = sizeCurve(this.widget.starSizeAnimation);
+    // A repeating run laps from 0 to 1; its first lap began as far back as the run's start value says.
+    const from = run.repeating ? 0 : run.from;
+    const to = run.repeating ? 1 : run.to;
+    const keyframes: string[] = [];
+    for (let k = 0; k <= pulseSamples; k++) keyframes.push(starTransform(place, sizeAt(from + ((to - from) * k) / pulseSamples)));
+    compositor().animate(el, {
+      keyframes,
+      startTime: run.repeating ? run.startTime - run.from * run.lapMs : run.startTime,
+      durationMs: run.repeating ? run.lapMs : run.durationMs,
+      iterations: run.repeating ? Infinity : 1,
+    });
+  }
+
   /** Lit stars follow the star animation's size on each of its ticks, without a redraw. */
   readonly #onTick = (): void => {
     const size = this.widget.starSizeAnimation.value;
@@ -50,7 +90,12 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
 
   override initState(): void {
     this.#listen();
-    this.onDispose(() => this.#listeningTo?.removeListener(this.#onTick));
+    this.onDispose(() => this.#unlisten());
+  }
+
+  #unlisten(): void {
+    this.#listeningTo?.removeListener(this.#onTick);
+    this.#listeningTo?.removeRunListener(this.#mirror);
   }
 
   override didUpdateWidget(): void {
@@ -60,9 +105,11 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
   #listen(): void {
     const c = this.widget.starAnimationController;
     if (c === this.#listeningTo) return;
-    this.#listeningTo?.removeListener(this.#onTick);
-    c.addListener(this.#onTick);
+    this.#unlisten();
+    if (c.perFrame) c.addListener(this.#onTick);
+    else c.addRunListener(this.#mirror);
     this.#listeningTo = c;
+    this.#mirrored.fill('');
   }
 
   #isLit(color: number): boolean {
@@ -95,7 +142,7 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
   override build(): JSX.Element {
     this.#updateColors();
     // Positions are set after the build lands in the page.
-    queueMicrotask(this.#onTick);
+    queueMicrotask(this.widget.starAnimationController.perFrame ? this.#onTick : this.#mirror);
     return this.starProgresBar();
   }
 
@@ -122,3 +169,20 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
     );
   }
 }
+
+/** Points sampled from the size curve for one lap of a lit star's pulse. */
+const pulseSamples = 24;
+
+/** The size of a lit star at a value of the star controller. */
+function sizeCurve(animation: Animation<number>): (v: number) => number {
+  const curved = animation as Animation<number> & { valueAt?: (v: number) => number };
+  return curved.valueAt ? (v) => curved.valueAt!(v) : () => animation.value;
+}
+
+/** A star of `size` in its place: start-aligned grows to the right, end-aligned to the left, turned by 24 radians. */
+function starTransform(place: Place, size: number): string {
+  const grow = (size - unlitSize) / 2;
+  const x = place === 'start' ? grow : place === 'end' ? -grow : 0;
+  return `translate(${x}px, 0px) rotate(${starTurn}rad) scale(${size / unlitSize})`;
+}
+

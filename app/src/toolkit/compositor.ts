@@ -1,0 +1,121 @@
+// Animations the compositor runs on its own, with no script per frame: a transform
+// stepped through evenly spaced keyframes from a given time on the frame clock. The
+// web form hands them to the Web Animations API; tests install a fake that works out
+// where an element stands at a time, so they can read positions without a browser.
+
+/** A transform run: `keyframes` evenly spaced over `durationMs`, from `startTime` on the frame clock. */
+export interface TransformRun {
+  readonly keyframes: readonly string[];
+  readonly startTime: number;
+  readonly durationMs: number;
+  /** Times through the keyframes; Infinity for no end. Default 1. */
+  readonly iterations?: number;
+}
+
+export interface Compositor {
+  /** Runs `run` on `el` in place of whatever ran there; after its end `el` holds the last keyframe. */
+  animate(el: HTMLElement, run: TransformRun): void;
+  /** Ends whatever runs on `el` and holds it at `transform`. */
+  hold(el: HTMLElement, transform: string): void;
+}
+
+/** The browser's own: one Web Animation per element at a time, linear between keyframes. */
+export class WebCompositor implements Compositor {
+  readonly #running = new WeakMap<HTMLElement, globalThis.Animation>();
+
+  animate(el: HTMLElement, run: TransformRun): void {
+    this.#running.get(el)?.cancel();
+    const frames: Keyframe[] = [];
+    for (let i = 0; i < run.keyframes.length; i++) frames.push({ transform: run.keyframes[i] });
+    const a = el.animate(frames, { duration: run.durationMs, iterations: run.iterations ?? 1, fill: 'forwards', easing: 'linear' });
+    // Counted from the run's own start, not from the next frame: runs that follow one another meet exactly.
+    a.startTime = run.startTime;
+    this.#running.set(el, a);
+  }
+
+  hold(el: HTMLElement, transform: string): void {
+    el.style.transform = transform;
+    this.#running.get(el)?.cancel();
+    this.#running.delete(el);
+  }
+}
+
+/** Where nothing can animate: each run shows its first keyframe (a page without Web Animations). */
+class StillCompositor implements Compositor {
+  animate(el: HTMLElement, run: TransformRun): void {
+    el.style.transform = run.keyframes[0] ?? '';
+  }
+  hold(el: HTMLElement, transform: string): void {
+    el.style.transform = transform;
+  }
+}
+
+let current: Compositor | null = null;
+
+/** The compositor in use: the browser's where it has Web Animations. */
+export function compositor(): Compositor {
+  return (current ??= typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function' ? new WebCompositor() : new StillCompositor());
+}
+
+/** Tests install a fake here (null: back to the browser's). */
+export function setCompositor(c: Compositor | null): void {
+  current = c;
+}
+
+/**
+ * A compositor for tests: remembers what runs on each element and works out the
+ * transform at a time, interpolating each number between neighbouring keyframes.
+ */
+export class FakeCompositor implements Compositor {
+  readonly #state = new WeakMap<HTMLElement, { run: TransformRun | null; held: string }>();
+  /** Runs started, in order (for tests that count them). */
+  readonly started: Array<{ el: HTMLElement; run: TransformRun }> = [];
+
+  animate(el: HTMLElement, run: TransformRun): void {
+    this.#state.set(el, { run, held: '' });
+    this.started.push({ el, run });
+  }
+
+  hold(el: HTMLElement, transform: string): void {
+    el.style.transform = transform;
+    this.#state.set(el, { run: null, held: transform });
+  }
+
+  /** What runs on `el`, if anything. */
+  runOf(el: HTMLElement): TransformRun | null {
+    return this.#state.get(el)?.run ?? null;
+  }
+
+  /** The transform of `el` at `time`: from its run, else what it is held at (its own style). */
+  transformAt(el: HTMLElement, time: number): string {
+    const s = this.#state.get(el);
+    if (!s?.run) return el.style.transform;
+    const { keyframes, startTime, durationMs } = s.run;
+    const iterations = s.run.iterations ?? 1;
+    if (keyframes.length < 2 || durationMs <= 0) return keyframes[keyframes.length - 1] ?? '';
+    const elapsed = Math.max(0, time - startTime);
+    const laps = elapsed / durationMs;
+    const p = laps >= iterations ? 1 : laps - Math.floor(laps);
+    const at = p * (keyframes.length - 1);
+    const i = Math.min(keyframes.length - 2, Math.floor(at));
+    return mix(keyframes[i], keyframes[i + 1], at - i);
+  }
+
+  /** The vertical shift of a `translate3d(0px, Ypx, 0px)` transform of `el` at `time`. */
+  offsetYAt(el: HTMLElement, time: number): number {
+    const m = /translate3d\(\s*[-\d.e+]+px,\s*(-?[\d.e+-]+)px/.exec(this.transformAt(el, time));
+    return m ? Number(m[1]) : 0;
+  }
+}
+
+const number = /-?\d+(?:\.\d+)?(?:e[-+]?\d+)?/g;
+
+/** Each number of `a` moved a fraction `t` towards the number at the same place in `b`. */
+function mix(a: string, b: string, t: number): string {
+  const to = b.match(number) ?? [];
+  let i = 0;
+  return a.replace(number, (n) => {
+    const target = Number(to[i++] ?? n);
+    return String(Number(n) + (target - Number(n)) * t);
+  });
+}

@@ -1,0 +1,104 @@
+import { Component, createRef, type ComponentChildren, type JSX } from 'preact';
+import type { AnimationController } from '../toolkit/animation_controller';
+import { compositor } from '../toolkit/compositor';
+import { quietTouches } from '../toolkit/quiet_input';
+
+/** Tile height: a quarter of the window's height, so the screen holds four rows. */
+export function tileHeight(): number {
+  return typeof window !== 'undefined' ? window.innerHeight / 4 : 0;
+}
+
+/** Rows of the board above the screen's top edge: the window's last two notes wait there. */
+export const rowsAbove = 2;
+/** Rows of the board: the two above the screen and the screen's four. */
+export const boardRows = rowsAbove + 4;
+
+/** The board's shift at step progress `v`: one tile height per step. */
+export function boardShift(v: number, h: number): string {
+  return `translate3d(0px, ${v * h}px, 0px)`;
+}
+
+export interface MovingBoardProps {
+  /** The step animation: one run per step, drawn by the compositor. */
+  animation: AnimationController;
+  children: ComponentChildren;
+}
+
+/**
+ * The board as one layer that the compositor moves: each run of the step animation
+ * becomes one transform animation from the run's start, so no script runs while a
+ * step plays. A forward run carries on past its end at the same speed, so a step loop
+ * that wakes up late to place the next step never makes the board stand still.
+ */
+export class MovingBoard extends Component<MovingBoardProps> {
+  readonly #el = createRef<HTMLDivElement>();
+  #h = tileHeight();
+  #following: AnimationController | null = null;
+
+  /** What the board was last given, so a build that changes nothing of it leaves it alone. */
+  #shown = '';
+
+  readonly #show = (): void => {
+    const el = this.#el.current;
+    if (!el) return;
+    const a = this.props.animation;
+    const run = a.run;
+    const h = this.#h;
+    const shown = run ? `${run.from} ${run.to} ${run.startTime} ${run.durationMs} ${h}` : `${a.value} ${h}`;
+    if (shown === this.#shown) return;
+    this.#shown = shown;
+    if (!run) return compositor().hold(el, boardShift(a.value, h));
+    const carry = run.to > run.from ? 2 : 1;
+    compositor().animate(el, {
+      keyframes: [boardShift(run.from, h), boardShift(run.from + carry * (run.to - run.from), h)],
+      startTime: run.startTime,
+      durationMs: carry * run.durationMs,
+    });
+  };
+
+  readonly #onResize = (): void => {
+    this.#h = tileHeight();
+    this.forceUpdate();
+  };
+
+  override componentDidMount(): void {
+    window.addEventListener('resize', this.#onResize);
+    this.#follow();
+  }
+
+  override componentDidUpdate(): void {
+    this.#follow();
+    // A new tile height moves the board by new distances.
+    this.#show();
+  }
+
+  override componentWillUnmount(): void {
+    window.removeEventListener('resize', this.#onResize);
+    this.#following?.removeRunListener(this.#show);
+    this.#following = null;
+  }
+
+  #follow(): void {
+    const a = this.props.animation;
+    if (a === this.#following) return;
+    this.#following?.removeRunListener(this.#show);
+    a.addRunListener(this.#show);
+    this.#following = a;
+    this.#shown = '';
+    this.#show();
+  }
+
+  #setEl = (el: HTMLDivElement | null): void => {
+    this.#el.current = el;
+    quietTouches(el);
+  };
+
+  override render({ children }: MovingBoardProps): JSX.Element {
+    const h = this.#h;
+    return (
+      <div class="kf-board" ref={this.#setEl} style={{ top: `${-rowsAbove * h}px`, height: `${boardRows * h}px` }}>
+        {children}
+      </div>
+    );
+  }
+}
