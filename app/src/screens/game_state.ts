@@ -1,3 +1,4 @@
+import { BeatPacer, gameMusicClock, type MusicTimeline } from '../beats/beat_pacer';
 import { strings } from '../constants/strings';
 import { progress } from '../global/progress_store';
 import { rewardAdReady, setRewardAdReady } from '../global/reward_ad_ready';
@@ -5,9 +6,11 @@ import { Note, NoteState } from '../note';
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
 import type { AdSdk, AppLifecycle, AudioPlayer, PlayerState, PreferenceStore } from '../platform/types';
+import { beatListFor } from '../song_data/beat_lists';
 import { SongData } from '../song_data/song_data';
 import { extendNotes, initNotes, playableCountOf } from '../song_provider';
 import { AnimationController, CurvedTween, Curves, type AnimationStatus } from '../toolkit/animation_controller';
+import { frameClock } from '../toolkit/frame_clock';
 import type { TickerProvider } from '../toolkit/ticker';
 import { periodicTimer, type Timer } from '../toolkit/timer';
 import {
@@ -80,6 +83,13 @@ export interface GameDeps {
   loadSongs: () => Promise<SongData[]>;
   random: () => number;
   vsync?: TickerProvider;
+  /**
+   * The beats (seconds) found in a song's file, when steps go on the beat and they are
+   * ready; null (or no function) plays plain steps.
+   */
+  beatList?: (songId: number, path: string) => number[] | null;
+  /** Where the music is between the player's reports (a fake in tests). */
+  musicClock?: MusicTimeline;
 }
 
 export function defaultGameDeps(vsync?: TickerProvider): GameDeps {
@@ -92,8 +102,12 @@ export function defaultGameDeps(vsync?: TickerProvider): GameDeps {
     loadSongs: () => SongData.getAllSongsList(),
     random: Math.random,
     vsync,
+    beatList: strings.beatSync ? beatListFor : undefined,
   };
 }
+
+/** A beat-synced step whose beat the music's clock has moved by this much (ms) or more is re-aimed at it. */
+const STEP_FOLLOW_MS = 1;
 
 /** The values the result screen is built from, read anew at each build. */
 export interface ResultValues {
@@ -145,6 +159,10 @@ export class GameSession {
   #resuming = false;
   #doublePointsBusy = false;
   #disposed = false;
+  /** The music's position between its reports, on the frame clock. */
+  readonly #clock: MusicTimeline;
+  /** This game's steps on the song's beats; null for plain steps. */
+  #pacer: BeatPacer | null = null;
   readonly #unsubscribe: Array<() => void> = [];
 
   readonly #host: GameHost;
@@ -159,6 +177,7 @@ export class GameSession {
     this.#deps = deps;
     this.notes = initNotes(deps.random);
     this.audioPlayer = deps.audio;
+    this.#clock = deps.musicClock ?? gameMusicClock();
   }
 
   /** Opens the game: songs, opening interstitial, audio reports, controllers, next song. */
@@ -169,7 +188,11 @@ export class GameSession {
     const a = this.audioPlayer;
     this.#unsubscribe.push(
       a.onDurationChanged((ms) => this.#redraw(() => (this.duration = ms), Shown.progress)),
-      a.onPositionChanged((ms) => this.#redraw(() => (this.position = ms), Shown.progress)),
+      a.onPositionChanged((ms) => {
+        this.#clock.report(ms, frameClock.now());
+        this.#redraw(() => (this.position = ms), Shown.progress);
+        this.#runStep('follow');
+      }),
       a.onPlayerStateChanged((s) => this.#onPlayerState(s)),
       a.onInterrupted(() => this.pauseForInterruption()),
       this.#deps.lifecycle.onForegroundChanged((inForeground) => {
@@ -260,23 +283,43 @@ export class GameSession {
         this.notes = extendNotes(this.notes, this.#deps.random);
       }
     }, Shown.board);
-    this.#runStep();
+    this.#runStep('next');
   }
 
   /**
-   * Runs the next step of the board: the one place where a step's length and start
-   * are decided. Its length is the controller's duration (the speed-up sets it for the
-   * next step); it starts where the last step ended, or at the next frame for the first.
+   * Runs a step of the board: the one place where a step's start and length are decided.
+   * A step starts where the last one ended (the first one now). Plain steps last the
+   * controller's duration (the speed-up sets it for the next step). On the beat, a step
+   * ends when the music's clock says the music reaches the step's beat, on the grid for
+   * that duration: `first` is a game's first step (music started from its beginning, or
+   * started again during that step), `next` the one after a step, and `follow` moves the
+   * end of the running step to where the music's clock now puts its beat.
    */
-  #runStep(): void {
-    this.animationController.forward({ from: 0 });
+  #runStep(kind: 'first' | 'next' | 'follow'): void {
+    const c = this.animationController;
+    const pacer = this.#pacer;
+    if (kind === 'follow') {
+      if (!pacer || this.#paused || !this.gameRunning || c.status !== 'forward') return;
+      const run = c.run;
+      const end = pacer.end();
+      if (!run || !Number.isFinite(end) || Math.abs(run.startTime + run.durationMs - end) < STEP_FOLLOW_MS) return;
+      // From where the board stands now, so it never jumps; an end already past ends the step now.
+      c.forward({ from: c.value, endAt: Math.max(end, frameClock.now()) });
+      return;
+    }
+    const from = kind === 'first' ? c.value : 0;
+    const endAt = !pacer ? Number.NaN : kind === 'first' ? pacer.first(frameClock.now(), c.duration) : pacer.next(c.duration);
+    if (Number.isFinite(endAt)) c.forward({ from, endAt });
+    else c.forward({ from });
   }
 
   /** The first step, once the music plays; a pause in the meantime holds it back until resumed. */
   #startSteps(): void {
     if (this.#stepsStarted || this.#paused) return;
     this.#stepsStarted = true;
-    this.#runStep();
+    // A game goes on the beat when the song's beats are ready as it starts; otherwise it plays plain steps throughout.
+    this.#pacer = BeatPacer.of(this.#deps.beatList?.(this.args.songId, this.args.filePath) ?? null, this.#clock, this.animationController.duration);
+    this.#runStep('first');
   }
 
   #afterSlideBack(): void {
@@ -287,6 +330,8 @@ export class GameSession {
   }
 
   #onPlayerState(state: PlayerState): void {
+    if (state === 'playing') this.#clock.play(frameClock.now());
+    else this.#clock.pause(frameClock.now());
     this.#redraw(() => (this.playerState = state));
     if (state === 'stopped') this.#redraw(() => (this.stopCount += 1));
     if (state === 'completed') {
@@ -363,6 +408,8 @@ export class GameSession {
     if (this.#music === 'none') this.#music = 'starting';
     try {
       await this.audioPlayer.setSourceDeviceFile(path);
+      // From its beginning: the only time the music's position goes back.
+      if (attempt === this.#playAttempt) this.#clock.restart();
       await this.audioPlayer.play();
     } catch (e) {
       debugLog(`game: music could not be played (${path}): ${String(e)}`);
@@ -377,7 +424,9 @@ export class GameSession {
       this.#audioCall(this.audioPlayer.pause(), 'pause');
       return;
     }
-    this.#startSteps();
+    // The music started again during the first step: that step now ends on the first beat of the new start.
+    if (this.#stepsStarted && this.currentIndex === 0 && this.#pacer && this.animationController.status === 'forward') this.#runStep('first');
+    else this.#startSteps();
   }
 
   /** The music of a running game cannot play: the game ends without a result and the screen closes. */
@@ -437,8 +486,11 @@ export class GameSession {
     this.#redraw(() => {
       this.#paused = false;
       this.starIconAnimationController.resume();
-      if (this.#stepsStarted) this.animationController.resume();
-      else this.#startSteps();
+      if (this.#stepsStarted) {
+        this.animationController.resume();
+        // The music went on from where it was held; its beat may have moved by the time it took to start.
+        this.#runStep('follow');
+      } else this.#startSteps();
     });
   }
 
@@ -480,6 +532,7 @@ export class GameSession {
     });
     this.#slidingBack = false;
     this.#stepsStarted = false;
+    this.#pacer = null;
     this.#music = 'none';
     this.#playAttempt++;
     this.animationController.reset();

@@ -307,6 +307,32 @@ describe('AnimationController without a ticker', () => {
     expect(runs).toEqual(['run from 0', 'still at 0.25', 'run from 1000', 'still at 1.00', 'run from 1400', 'still at 0.50']);
   });
 
+  it.each([false, true])('forward({endAt}) ends at that time, from the last run\'s end or from now, whatever the duration (per frame: %s)', (perFrame) => {
+    const c = controller({ duration: 400, perFrame });
+    const ends: number[] = [];
+    const endAts = [730, 1190];
+    c.addStatusListener((s) => {
+      if (s !== 'completed') return;
+      ends.push(src.time);
+      const next = endAts.shift();
+      if (next !== undefined) c.forward({ from: 0, endAt: next });
+    });
+    src.advance(100, 10);
+    c.forward({ endAt: 400 }); // from now (100): 300 ms
+    src.advance(150, 10);
+    expect(c.value).toBeCloseTo(0.5, 5);
+    // Re-aimed mid-run, from where it stands: the rest runs to the new end.
+    c.forward({ from: c.value, endAt: 350 });
+    src.advance(50, 10);
+    expect(c.value).toBeCloseTo(0.75, 5);
+    src.advance(1000, 10);
+    expect(ends).toEqual([350, 730, 1190]);
+    // An end already past completes at once.
+    c.forward({ from: 0, endAt: src.time - 5 });
+    expect(c.status).toBe('completed');
+    expect(c.duration).toBe(400);
+  });
+
   it('repeats without end, lap after lap, asking for no frame', () => {
     const c = controller({ duration: 1200, perFrame: false });
     c.repeat();

@@ -111,9 +111,14 @@ export class AnimationController implements Animation<number> {
     return { from: this.#runFrom, to: this.#runTo, startTime: this.#startTime, durationMs: this.#runMs, repeating: this.#repeating, lapMs: this.#lapMs };
   }
 
-  forward(options: { from?: number } = {}): void {
+  /**
+   * Runs to 1. `endAt` (a frame-clock time) ends the run at that moment instead of after
+   * `duration`: a run paced by another clock (the music), from where the last run ended
+   * (or now) to `endAt`. A run asked to end at or before its start completes at once.
+   */
+  forward(options: { from?: number; endAt?: number } = {}): void {
     this.#repeating = false;
-    this.#run('forward', options.from);
+    this.#run('forward', options.from, options.endAt);
   }
 
   reverse(options: { from?: number } = {}): void {
@@ -201,7 +206,7 @@ export class AnimationController implements Animation<number> {
     this.#cancelEnd = null;
   }
 
-  #run(direction: Direction, from: number | undefined): void {
+  #run(direction: Direction, from: number | undefined, endAt?: number): void {
     // A run asked for while the last one's end is being told starts at that end.
     const endedAt = this.#endingDepth > 0 ? this.#endedAt : null;
     const current = this.value;
@@ -216,6 +221,7 @@ export class AnimationController implements Animation<number> {
     this.#lapMs = this.duration;
     // Like a platform controller: the time scales with the distance left to run.
     this.#runMs = this.#repeating ? Infinity : this.duration * Math.abs(this.#runTo - this.#runFrom);
+    if (endAt !== undefined) this.#runMs = Math.max(0, endAt - (endedAt ?? frameClock.now()));
     if (this.#runMs <= 0 || (this.#repeating && this.#lapMs <= 0)) {
       this.#valueNow = this.#runTo;
       this.#notify();
@@ -232,7 +238,8 @@ export class AnimationController implements Animation<number> {
     }
     const frameTime = frameClock.frameTime;
     if (endedAt === null || frameTime === null) {
-      this.#ticker.start();
+      // A run with an end time counts from now, so it ends at that time and not a frame later.
+      this.#ticker.start(endAt !== undefined ? { startTime: endedAt ?? frameClock.now() } : {});
       return;
     }
     this.#ticker.start({ startTime: endedAt });
