@@ -10,21 +10,37 @@
 // - beats.longest_main_task: the longest stretch the page's main thread was busy while
 //   the analyser ran (a message loop's longest gap; aim < 50 ms).
 // Songs are analysed in turn, each file fetched before its timing starts.
+// - beats.arrival_offset_p95: Neon Nights games played to their end in the built app, on
+//   songs of slow to quick tempos: for each tile, the time it reached the bottom of its
+//   lane, put on the music's clock (its audio element's play position), less the song's
+//   nearest beat as the synthesizer placed it; the 95th percentile of the sizes (aim under
+//   a frame at 60 Hz). Beside it, the same against the beats the analysis found, which the
+//   game is paced on (the rest is the analysis's own error).
 //
 //   npm run bench -- beats
 import { readFileSync } from 'node:fs';
-import type { CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/support/harness.ts';
 import { startModuleServer } from '../e2e/download_page.ts';
 import { openBeatsKit } from '../e2e/beats_page.ts';
 import type { KitAnalysis } from '../e2e/beats_kit.ts';
+import { arrivalOffsets, installArrivalRecorder, percentile, startArrivals, stopArrivals } from '../e2e/beat_arrivals.ts';
+import { playUntilResult } from '../e2e/game_play.ts';
 import { beatFMeasure } from '../app/src/beats/beat_evaluation.ts';
 import { DEMO_MUSIC } from '../scripts/demo-catalogue.ts';
 import { beatTruthPath, DEMO_CONTENT_DIR } from '../scripts/generate-content.ts';
 import { truthBeats, type BeatTruth } from '../scripts/synth/music.ts';
 import type { FigureValue } from './run.ts';
+import { buildBenchApp } from './support/build_app.ts';
+
+/** Neon Nights songs played for the arrival figure: 90, 106, 141 and 152 beats a minute (every second beat at first). */
+const GAME_SONGS = ['music/nn-01.mp3', 'music/nn-02.mp3', 'music/nn-03.mp3', 'music/nn-06.mp3'];
 
 export async function run(): Promise<Record<string, FigureValue>> {
+  return { ...(await analysis()), ...(await arrivals()) };
+}
+
+export async function analysis(): Promise<Record<string, FigureValue>> {
   const [service, modules, browser] = await Promise.all([startService(), startModuleServer(), launchBrowser()]);
   try {
     const context = await phoneContext(browser);
@@ -83,4 +99,73 @@ export async function run(): Promise<Record<string, FigureValue>> {
     await modules.close();
     await service.close();
   }
+}
+
+const truthOf = (appId: string, file: string) => JSON.parse(readFileSync(beatTruthPath(DEMO_CONTENT_DIR, appId, file), 'utf8')) as BeatTruth;
+
+export async function arrivals(): Promise<Record<string, FigureValue>> {
+  const appDir = buildBenchApp('dist-bench-beats', { KEYFALL_APP_ID: 'neon-nights' });
+  const [service, browser] = await Promise.all([startService({ appDir }), launchBrowser()]);
+  try {
+    const truthSizes: number[] = [];
+    const foundSizes: number[] = [];
+    const songs = DEMO_MUSIC['neon-nights'];
+    for (const file of GAME_SONGS) {
+      const { truth, found, won } = await playSong(browser, service, songs.findIndex((r) => r.file === file), file);
+      truthSizes.push(...truth);
+      foundSizes.push(...found);
+      console.log(`  ${file}: ${truth.length} tiles${won ? '' : ' (lost)'}, worst ${Math.max(...truth).toFixed(1)} ms from the song's beat, ${Math.max(...found).toFixed(1)} ms from the found one`);
+    }
+    const p95 = percentile(truthSizes, 95);
+    console.log(`  ${truthSizes.length} tiles: p95 ${p95.toFixed(1)} ms from the song's beats, ${percentile(foundSizes, 95).toFixed(1)} ms from the beats found`);
+    return {
+      'beats.arrival_offset_p95': { value: p95, unit: 'ms (tile at the bottom − its beat, on the music clock)', aim: '< 16.7', reference: null },
+    };
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+/** Downloads the song at `index` of the list, waits for its beats and plays it to its result. */
+async function playSong(browser: Browser, service: Awaited<ReturnType<typeof startService>>, index: number, file: string): Promise<{ truth: number[]; found: number[]; won: boolean }> {
+  const context = await phoneContext(browser);
+  try {
+    await installArrivalRecorder(context);
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/?ads=nofill`);
+    const card = page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
+    await card.getByRole('button', { name: 'Download' }).tap({ timeout: 20_000 });
+    await card.and(page.locator('[data-state="downloaded"]')).waitFor({ timeout: 30_000 });
+    const id = await card.getAttribute('data-song-id');
+    const beats = await foundBeats(page, id!);
+    await card.locator('[data-play]').tap();
+    await page.locator('[data-screen="GameScreen"] [data-seq="0"]').last().waitFor();
+    await startArrivals(page);
+    await playUntilResult(page, 200_000);
+    const record = await stopArrivals(page);
+    const won = (await page.locator('.kf-result-outcome').innerText()) === 'YOU WIN';
+    const truth = truthOf('neon-nights', file);
+    // A tile that arrives after the music has ended has no beat left to meet.
+    const during = (o: { musicMs: number }) => o.musicMs < truth.end * 1000;
+    return {
+      truth: arrivalOffsets(record, truthBeats(truth)).filter(during).map((o) => Math.abs(o.offsetMs)),
+      found: arrivalOffsets(record, beats).filter(during).map((o) => Math.abs(o.offsetMs)),
+      won,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The beats the app found for song `id` (seconds), once stored. */
+async function foundBeats(page: Page, id: string): Promise<number[]> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const text = await page.evaluate(() => localStorage.getItem('neon-nights::BeatLists'));
+    const entry = text === null ? undefined : (JSON.parse(JSON.parse(text).v as string) as Record<string, { beats: number[] }>)[id];
+    if (entry) return entry.beats.map((ms) => ms / 1000);
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no beats were found for song ${id}`);
 }
