@@ -15,7 +15,9 @@
 //   lane, put on the music's clock (its audio element's play position), less the song's
 //   nearest beat as the synthesizer placed it; the 95th percentile of the sizes (aim under
 //   a frame at 60 Hz). Beside it, the same against the beats the analysis found, which the
-//   game is paced on (the rest is the analysis's own error).
+//   game is paced on (the rest is the analysis's own error);
+// - beats.arrival_offset_p95_4x: the same for one of the songs with the page's main thread
+//   slowed 4× (late wake-ups of the step loop, slow frames).
 //
 //   npm run bench -- beats
 import { readFileSync } from 'node:fs';
@@ -35,6 +37,7 @@ import { buildBenchApp } from './support/build_app.ts';
 
 /** Neon Nights songs played for the arrival figure: 90, 106, 141 and 152 beats a minute (every second beat at first). */
 const GAME_SONGS = ['music/nn-01.mp3', 'music/nn-02.mp3', 'music/nn-03.mp3', 'music/nn-06.mp3'];
+const SLOWED_SONG = 'music/nn-03.mp3';
 
 export async function run(): Promise<Record<string, FigureValue>> {
   return { ...(await analysis()), ...(await arrivals()) };
@@ -118,8 +121,12 @@ export async function arrivals(): Promise<Record<string, FigureValue>> {
     }
     const p95 = percentile(truthSizes, 95);
     console.log(`  ${truthSizes.length} tiles: p95 ${p95.toFixed(1)} ms from the song's beats, ${percentile(foundSizes, 95).toFixed(1)} ms from the beats found`);
+    const slow = await playSong(browser, service, songs.findIndex((r) => r.file === SLOWED_SONG), SLOWED_SONG, 4);
+    const p95Slow = percentile(slow.truth, 95);
+    console.log(`  at 4x: ${SLOWED_SONG}: ${slow.truth.length} tiles${slow.won ? '' : ' (lost)'}, p95 ${p95Slow.toFixed(1)} ms from the song's beats, ${percentile(slow.found, 95).toFixed(1)} ms from the found ones`);
     return {
       'beats.arrival_offset_p95': { value: p95, unit: 'ms (tile at the bottom − its beat, on the music clock)', aim: '< 16.7', reference: null },
+      'beats.arrival_offset_p95_4x': { value: p95Slow, unit: 'ms (the same, 4x CPU slowdown)', aim: '< 16.7', reference: null },
     };
   } finally {
     await browser.close();
@@ -127,8 +134,14 @@ export async function arrivals(): Promise<Record<string, FigureValue>> {
   }
 }
 
-/** Downloads the song at `index` of the list, waits for its beats and plays it to its result. */
-async function playSong(browser: Browser, service: Awaited<ReturnType<typeof startService>>, index: number, file: string): Promise<{ truth: number[]; found: number[]; won: boolean }> {
+/** Downloads the song at `index` of the list, waits for its beats and plays it to its result (the page slowed by `cpuSlowdown`). */
+async function playSong(
+  browser: Browser,
+  service: Awaited<ReturnType<typeof startService>>,
+  index: number,
+  file: string,
+  cpuSlowdown = 1,
+): Promise<{ truth: number[]; found: number[]; won: boolean }> {
   const context = await phoneContext(browser);
   try {
     await installArrivalRecorder(context);
@@ -139,6 +152,7 @@ async function playSong(browser: Browser, service: Awaited<ReturnType<typeof sta
     await card.and(page.locator('[data-state="downloaded"]')).waitFor({ timeout: 30_000 });
     const id = await card.getAttribute('data-song-id');
     const beats = await foundBeats(page, id!);
+    if (cpuSlowdown !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await card.locator('[data-play]').tap();
     await page.locator('[data-screen="GameScreen"] [data-seq="0"]').last().waitFor();
     await startArrivals(page);

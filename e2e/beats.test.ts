@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { launchBrowser, phoneContext, startService, type Service } from './support/harness.ts';
 import { startModuleServer, type KitCall, type ModuleServer } from './download_page.ts';
@@ -15,11 +15,12 @@ let browser: Browser;
 let context: BrowserContext;
 let call: KitCall;
 let errors: Error[];
+let page: Page;
 
 beforeAll(async () => {
   [service, modules, browser] = await Promise.all([startService({ brand: 'neon-nights' }), startModuleServer(), launchBrowser()]);
   context = await phoneContext(browser);
-  ({ call, errors } = await openBeatsKit(context, modules));
+  ({ page, call, errors } = await openBeatsKit(context, modules));
 });
 
 afterAll(async () => {
@@ -37,6 +38,19 @@ describe('beat analysis in Chromium', () => {
     expect(result.error).toBeUndefined();
     expect(beatFMeasure(truth(file), result.beats)).toBeGreaterThanOrEqual(0.95);
     expect(errors).toEqual([]);
+  });
+
+  it('lets a worker go whose script never arrives (the connection dropped while it loaded), and the next one runs', async () => {
+    const url = `${service.origin}/media/neon-nights/music/nn-01.mp3`;
+    // The worker's script is asked for and never answered: that worker neither runs nor fails.
+    const hang = '**/beat_worker.ts*';
+    await page.route(hang, () => undefined);
+    const held = await call<KitAnalysis>('analyzeInWorker', url, 1000);
+    expect(held.error).toMatch(/BeatAnalysisUnavailableError: .*did not start within 1000 ms/);
+    await page.unroute(hang);
+    const result = await call<KitAnalysis>('analyzeInWorker', url, 1000);
+    expect(result.error).toBeUndefined();
+    expect(beatFMeasure(truth('music/nn-01.mp3'), result.beats)).toBeGreaterThanOrEqual(0.95);
   });
 
   it('rejects a file that is not audio, with the reason', async () => {

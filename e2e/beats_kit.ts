@@ -31,13 +31,13 @@ async function duration(blob: Blob): Promise<number> {
   return audio.duration;
 }
 
-/** The app's analyser on the file at `url` (fetched first, not timed). */
-export async function analyzeInWorker(url: string): Promise<KitAnalysis> {
+/** The app's analyser on the file at `url` (fetched first, not timed); `startLimitMs` bounds the wait for its worker to run. */
+export async function analyzeInWorker(url: string, startLimitMs?: number): Promise<KitAnalysis> {
   const blob = await fetchBlob(url);
   const seconds = await duration(blob).catch(() => 0);
   const start = performance.now();
   try {
-    const beats = await new WebBeatAnalyzer(oneFile(blob)).analyze('/documents/song.mp3');
+    const beats = await new WebBeatAnalyzer(oneFile(blob), { startLimitMs }).analyze('/documents/song.mp3');
     return { beats, ms: performance.now() - start, seconds };
   } catch (error) {
     return { beats: [], ms: performance.now() - start, seconds, error: String(error) };

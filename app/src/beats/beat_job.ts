@@ -14,6 +14,17 @@ export interface BeatReply {
   error?: string;
 }
 
+/** From the worker once its script has loaded and it runs. */
+export interface BeatWorkerReady {
+  ready: true;
+}
+
+export type WorkerMessage = BeatReply | BeatWorkerReady;
+
+export function isReady(message: WorkerMessage): message is BeatWorkerReady {
+  return 'ready' in message;
+}
+
 /** The channels mixed to one (the first one itself when there is only one). */
 export function mixDown(channels: Float32Array[]): Float32Array {
   if (channels.length === 1) return channels[0];

@@ -1,7 +1,7 @@
 // Worker: finds the beats of decoded samples, so the page's main thread only decodes
 // (which the browser does on a thread of its own) and hands the samples over.
 import { analyzeBeats } from './analyze_beats';
-import { mixDown, type BeatJob, type BeatReply } from './beat_job';
+import { mixDown, type BeatJob, type BeatReply, type BeatWorkerReady } from './beat_job';
 
 self.onmessage = (e: MessageEvent<BeatJob>) => {
   const { id, channels, sampleRate } = e.data;
@@ -13,3 +13,6 @@ self.onmessage = (e: MessageEvent<BeatJob>) => {
   }
   postMessage(reply);
 };
+
+// Its script has arrived and runs: the page waits for this before counting on it.
+postMessage({ ready: true } satisfies BeatWorkerReady);

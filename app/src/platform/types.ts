@@ -273,10 +273,19 @@ export interface AppLifecycle {
 /**
  * Finds the beats of a stored music file away from the page's main thread. The result
  * is beat times in seconds from the start of the file, ascending; rejects when the file
- * cannot be read or decoded.
+ * cannot be read or decoded, and with BeatAnalysisUnavailableError when the analysis
+ * could not run at all this time.
  */
 export interface BeatAnalyzer {
   analyze(path: string): Promise<number[]>;
+}
+
+/** The analysis could not run this time (its worker did not start): no fault of the file, which may be tried again. */
+export class BeatAnalysisUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BeatAnalysisUnavailableError';
+  }
 }
 
 /** Where the packaged assets are read from. */

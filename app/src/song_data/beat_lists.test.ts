@@ -56,6 +56,15 @@ describe('beat lists', () => {
     expect(fx.store.getString(beatListsKey)).toBeNull();
   });
 
+  it('tries a file again at the next ask when the analysis could not run at all (its worker did not start)', async () => {
+    fx.fake.beats.beatsByPath.set('/documents/a.mp3', [0.5, 1]);
+    fx.fake.beats.unavailable = true;
+    expect(await ensureBeatList(7, '/documents/a.mp3')).toBeNull();
+    fx.fake.beats.unavailable = false;
+    expect(await ensureBeatList(7, '/documents/a.mp3')).toEqual([0.5, 1]);
+    expect(fx.fake.beats.calls).toHaveLength(2);
+  });
+
   it('keeps the beats for this run when storage refuses them', async () => {
     fx.fake.beats.beatsByPath.set('/documents/a.mp3', [0.5, 1]);
     fx.store.failWrites = true;

@@ -1,6 +1,7 @@
 import { prefs } from '../global/global_file';
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
+import { BeatAnalysisUnavailableError } from '../platform/types';
 import { strings } from '../constants/strings';
 import { runSerial } from './serial_queue';
 import { addDownloadCompletedListener } from './song_download';
@@ -68,7 +69,8 @@ async function analyseAndStore(songId: number, path: string): Promise<number[] |
   try {
     beats = await platform().beats.analyze(path);
   } catch (error) {
-    failed.add(path);
+    // A file that cannot be analysed is not tried again this run; an analysis that could not run is, on the next ask.
+    if (!(error instanceof BeatAnalysisUnavailableError)) failed.add(path);
     debugLog(`beats: ${path} could not be analysed: ${String(error)}`);
     return null;
   }

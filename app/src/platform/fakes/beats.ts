@@ -1,4 +1,4 @@
-import type { BeatAnalyzer } from '../types';
+import { BeatAnalysisUnavailableError, type BeatAnalyzer } from '../types';
 
 /**
  * Beat lists set per path by the test; an unknown path rejects. `hold()` keeps the
@@ -7,11 +7,14 @@ import type { BeatAnalyzer } from '../types';
 export class FakeBeatAnalyzer implements BeatAnalyzer {
   readonly beatsByPath = new Map<string, number[]>();
   readonly calls: string[] = [];
+  /** When set, every analysis cannot run (as when its worker does not start). */
+  unavailable = false;
   #held: Array<() => void> | null = null;
 
   async analyze(path: string): Promise<number[]> {
     this.calls.push(path);
     if (this.#held) await new Promise<void>((resume) => this.#held!.push(resume));
+    if (this.unavailable) throw new BeatAnalysisUnavailableError('the beat worker did not start');
     const beats = this.beatsByPath.get(path);
     if (!beats) throw new Error(`no beats for ${path}`);
     return [...beats];
