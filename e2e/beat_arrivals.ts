@@ -14,8 +14,11 @@ export interface Arrival {
 
 export interface ArrivalRecord {
   arrivals: Arrival[];
-  /** Per frame while the music moved: [page clock ms, page clock − play position ms]. */
-  offsets: Array<[number, number]>;
+  /**
+   * Per frame while the music moved: [page clock ms, page clock − play position ms, stretch],
+   * the stretch counting the times the music went on after a pause.
+   */
+  offsets: Array<[number, number, number]>;
   frames: number;
 }
 
@@ -43,7 +46,9 @@ export function recordArrivals(): void {
   let on = false;
   let frames = 0;
   let arrivals: Arrival[] = [];
-  let offsets: Array<[number, number]> = [];
+  let offsets: Array<[number, number, number]> = [];
+  let stretch = 0;
+  let playing = false;
   // Per sequence number: its last two places in the last row, [time, top, time, top].
   let seen = new Map<number, number[]>();
 
@@ -83,9 +88,14 @@ export function recordArrivals(): void {
       else seen.delete(seq);
     }
     const now = performance.now();
+    let moving = false;
     for (const el of audios) {
-      if (!el.paused && el.currentTime > 0.1) offsets.push([now, now - el.currentTime * 1000]);
+      if (el.paused || el.currentTime <= 0.1) continue;
+      moving = true;
+      if (!playing) stretch++;
+      offsets.push([now, now - el.currentTime * 1000, stretch]);
     }
+    playing = moving;
     requestAnimationFrame(frame);
   };
 
@@ -95,6 +105,8 @@ export function recordArrivals(): void {
       frames = 0;
       arrivals = [];
       offsets = [];
+      stretch = 0;
+      playing = false;
       seen = new Map();
       requestAnimationFrame(frame);
     },
@@ -127,12 +139,17 @@ export function arrivalOffsets(record: ArrivalRecord, beatsSeconds: readonly num
   });
 }
 
-/** The page clock less the play position around `at`: the median of the frames within a second of it. */
-function offsetNear(offsets: ReadonlyArray<[number, number]>, at: number): number {
-  let near = offsets.filter(([t]) => Math.abs(t - at) <= 1000).map(([, o]) => o);
-  if (near.length === 0) near = offsets.map(([, o]) => o);
+/**
+ * The page clock less the play position around `at`: the median of the frames within a
+ * second of it, in the stretch of play of the frame nearest to it (a pause moves the offset).
+ */
+function offsetNear(offsets: ReadonlyArray<[number, number, number]>, at: number): number {
+  let nearest = offsets[0];
+  for (const o of offsets) if (Math.abs(o[0] - at) < Math.abs(nearest[0] - at)) nearest = o;
+  if (!nearest) return Number.NaN;
+  const near = offsets.filter(([t, , s]) => s === nearest[2] && Math.abs(t - at) <= 1000).map(([, o]) => o);
   near.sort((a, b) => a - b);
-  return near.length ? near[near.length >> 1] : Number.NaN;
+  return near[near.length >> 1];
 }
 
 /** The p-th percentile (0..100) of `values`, nearest rank. */
