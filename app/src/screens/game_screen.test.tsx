@@ -19,6 +19,8 @@ import { flush as flushMicro, setUpGameWorld } from './game_test_support';
 import { bestNotSavedText, GameWinOrLostScreen } from './game_win_lost_screen';
 import { progress } from '../global/progress_store';
 import { registerPage } from './routes';
+import { cfg } from '../constants/strings';
+import { beatListsKey, resetBeatLists } from '../song_data/beat_lists';
 
 let fake: FakePlatform;
 let prefs: FakePreferenceStore;
@@ -493,6 +495,30 @@ describe('GameScreen interruptions', () => {
     await settle();
     expect(names()).toEqual(['below']);
     expect(snackBarMessenger.current?.options.text).toBe(text);
+  });
+});
+
+describe('GameScreen on the beat', () => {
+  it.each([
+    ['on: the START tile reaches the bottom on the first beat 200 ms after the music starts', true, 550],
+    ['off: the plain step', false, 600],
+  ])('with the beat mode %s', async (_name, beatSync, arrival) => {
+    cfg.merge({ beat_sync: beatSync });
+    resetBeatLists();
+    await act(async () => {
+      await prefs.setString(beatListsKey, JSON.stringify({ 7: { path: '/documents/song7.mp3', beats: [50, 550, 1050, 1550, 2050, 2550] } }));
+    });
+    await openGame();
+    tapDown(0);
+    await settle();
+    const started = frames.time;
+    act(() => frames.advance(arrival - 1, 1));
+    // A millisecond before: a millisecond's way above the bottom row, the step not yet over.
+    expect(3 * H() - topOf(0)!).toBeCloseTo(H() / arrival, 3);
+    expect(state.session.currentIndex).toBe(0);
+    act(() => frames.advance(1, 1));
+    expect(frames.time - started).toBe(arrival);
+    expect(state.session.currentIndex).toBe(1);
   });
 });
 
