@@ -1,0 +1,132 @@
+// Scripts the home-scroll benchmark runs in the page. They look only at the hooks the
+// browser tests use ("All Songs" list, rows with data-index, cards with data-song-id,
+// the favourite button's label), so they read any design of the list alike.
+
+export interface FrameRecord {
+  /** requestAnimationFrame intervals recorded. */
+  frames: number;
+  /** Intervals over the drop limit, and the longest. */
+  dropped: number;
+  longestMs: number;
+  /** Frames in which a row inside the viewport was not yet built or not drawn. */
+  blankFrames: number;
+}
+
+/**
+ * Starts recording, into preallocated buffers so the recorder allocates nothing per
+ * frame: the main thread's frame intervals, and frames with a blank row. A row counts
+ * as there when an element with its index holds the card of its song (song id = index
+ * + 1 in the benchmark's catalogue) and the browser draws it (not skipped by
+ * content-visibility, not hidden, not transparent). The check runs when the list's
+ * scroll event reaches the document, before the list itself hears of the new offset,
+ * so it sees what the compositor had to show at that offset; and again in the frame's
+ * animation callback, once the list has answered.
+ */
+export const startFrameRecording = (extent: number, count: number): string => `(() => {
+  const extent = ${extent}, count = ${count};
+  const buf = new Float64Array(20000);
+  const list = document.querySelector('[data-list="all"] .kf-list');
+  // The rows' box: the parent of any row (its class name may be shortened in the build).
+  const rows = list.querySelector('[data-index]').parentElement;
+  const height = list.clientHeight;
+  const pad = parseFloat(getComputedStyle(list).paddingTop) || 0;
+  const seen = new Uint8Array(256);
+  const visible = { contentVisibilityAuto: true, opacityProperty: true, visibilityProperty: true };
+  const rec = { buf, n: 0, last: 0, on: true, blankFrames: 0, blankNow: false, top: list.scrollTop };
+  window.__frames = rec;
+  const rowsThere = () => {
+    const top = rec.top - pad;
+    const first = Math.max(0, Math.floor(top / extent));
+    const last = Math.min(count - 1, Math.floor((top + height - 1) / extent));
+    if (last < first) return true;
+    seen.fill(0, 0, last - first + 1);
+    let found = 0;
+    for (let row = rows.firstElementChild; row; row = row.nextElementSibling) {
+      const i = Number(row.getAttribute('data-index'));
+      if (!(i >= first && i <= last) || seen[i - first]) continue;
+      const card = row.querySelector('[data-song-id]');
+      if (!card || Number(card.getAttribute('data-song-id')) !== i + 1) continue;
+      if (card.checkVisibility && !card.checkVisibility(visible)) continue;
+      seen[i - first] = 1;
+      found++;
+    }
+    return found === last - first + 1;
+  };
+  document.addEventListener('scroll', (e) => {
+    if (!rec.on || e.target !== list) return;
+    rec.top = list.scrollTop;
+    if (!rowsThere()) rec.blankNow = true;
+  }, { capture: true, passive: true });
+  const loop = (t) => {
+    if (!rec.on) return;
+    if (!rowsThere()) rec.blankNow = true;
+    if (rec.blankNow) rec.blankFrames++;
+    rec.blankNow = false;
+    if (rec.last) { if (rec.n < buf.length) buf[rec.n++] = t - rec.last; }
+    rec.last = t;
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+})()`;
+
+export const stopFrameRecording = (dropMs: number): string => `(() => {
+  const rec = window.__frames; rec.on = false;
+  let dropped = 0, longest = 0;
+  for (let i = 0; i < rec.n; i++) { const d = rec.buf[i]; if (d > ${dropMs}) dropped++; if (d > longest) longest = d; }
+  return { frames: rec.n, dropped, longestMs: longest, blankFrames: rec.blankFrames };
+})()`;
+
+export interface TapRecord {
+  /** Taps whose click reached a favourite button. */
+  hits: number;
+  /** Event Timing of each interaction that reached a favourite button: its longest event, ms. */
+  durations: number[];
+}
+
+/**
+ * Records the Event Timing entries of interactions (a tap's pointerdown, pointerup and
+ * click share one interaction) and counts the clicks that reach a favourite button.
+ * Entries under 16 ms, the browser's least threshold, are not reported.
+ */
+export const START_TAP_RECORDING = `(() => {
+  const rec = { on: false, hits: 0, byId: new Map() };
+  window.__taps = rec;
+  const isFavourite = (el) => !!(el && el.closest && el.closest('[aria-label="Favourite"]'));
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!rec.on || !e.interactionId) continue;
+      let x = rec.byId.get(e.interactionId);
+      if (!x) rec.byId.set(e.interactionId, (x = { duration: 0, favourite: false }));
+      x.duration = Math.max(x.duration, e.duration);
+      x.favourite = x.favourite || isFavourite(e.target);
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  document.addEventListener('click', (e) => { if (rec.on && isFavourite(e.target)) rec.hits++; }, true);
+})()`;
+
+export const SET_TAP_RECORDING = (on: boolean): string => `(() => { window.__taps.on = ${on}; })()`;
+
+/** The recorded taps since the last take; the record starts afresh. */
+export const TAKE_TAPS = `(() => {
+  const rec = window.__taps;
+  const durations = [...rec.byId.values()].filter((x) => x.favourite).map((x) => x.duration);
+  const out = { hits: rec.hits, durations };
+  rec.hits = 0; rec.byId.clear();
+  return out;
+})()`;
+
+/** The middle of the favourite button nearest the middle of the "All Songs" viewport, or null. */
+export const FAVOURITE_NEAR_MIDDLE = `(() => {
+  const list = document.querySelector('[data-list="all"] .kf-list');
+  const r = list.getBoundingClientRect();
+  const mid = r.top + r.height / 2;
+  let best = null, bestD = Infinity;
+  for (const b of list.querySelectorAll('[aria-label="Favourite"]')) {
+    const br = b.getBoundingClientRect();
+    const y = br.top + br.height / 2;
+    if (y < r.top + br.height || y > r.bottom - br.height) continue;
+    const d = Math.abs(y - mid);
+    if (d < bestD) { bestD = d; best = { x: br.left + br.width / 2, y }; }
+  }
+  return best;
+})()`;
