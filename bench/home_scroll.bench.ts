@@ -225,11 +225,14 @@ async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
 }
 
 /** Taps the favourite button nearest the middle of the list; false when none is in view. */
-async function tapFavourite(home: Home): Promise<boolean> {
+async function tapFavourite(home: Home, scrolling: boolean): Promise<boolean> {
+  const asked = Date.now();
   const at = (await home.cdp.send('Runtime.evaluate', { expression: FAVOURITE_NEAR_MIDDLE, returnByValue: true })) as { result: { value: { x: number; y: number } | null } };
   const p = at.result.value;
   if (!p) return false;
-  await tapAt(home.cdp, p.x, p.y);
+  // While the list scrolls the button moves on until the tap arrives, about one round trip later.
+  const ahead = scrolling ? Math.min(40, ((Date.now() - asked) * SPEED) / 1000) : 0;
+  await tapAt(home.cdp, p.x, p.y - ahead);
   return true;
 }
 
@@ -258,7 +261,7 @@ async function measureTaps(appDir: string, count: number): Promise<TapStats> {
     await cdp.send('Runtime.evaluate', { expression: START_TAP_RECORDING });
     await cdp.send('Runtime.evaluate', { expression: SET_TAP_RECORDING(true) });
     for (let i = 0; i < TAPS_AT_REST; i++) {
-      await tapFavourite(home);
+      await tapFavourite(home, false);
       await page.waitForTimeout(TAP_EVERY_MS);
     }
     const atRest = await takeTaps(cdp);
@@ -268,7 +271,7 @@ async function measureTaps(appDir: string, count: number): Promise<TapStats> {
     // Taps start once the scroll is under way and stop before it ends.
     await page.waitForTimeout(TAP_EVERY_MS);
     while (scrolling) {
-      if (await tapFavourite(home)) tapsMade++;
+      if (await tapFavourite(home, true)) tapsMade++;
       await page.waitForTimeout(TAP_EVERY_MS);
     }
     await scroll;
