@@ -187,28 +187,27 @@ export class ListView extends Component<ListViewProps> {
     return Math.min(itemCount, inView + 2 * Math.max(0, overscan));
   }
 
-  /** The pool's items: from `overscan` rows above the first one in view, kept whole at either end of the list. */
-  #computeRange(): Range {
+  /** The pool's first item: `overscan` rows above the first one in view, the pool kept whole at either end of the list. */
+  #firstOfPool(size: number): number {
     const { itemCount, itemExtent, paddingTop = 0, overscan = DEFAULT_OVERSCAN } = this.props;
-    const size = this.#poolSize();
-    if (size === 0) return { first: 0, last: 0 };
+    if (size === 0) return 0;
     const inView = Math.floor(Math.max(0, this.#top - paddingTop) / itemExtent);
-    const first = Math.max(0, Math.min(inView - Math.max(0, overscan), itemCount - size));
-    return { first, last: first + size };
+    return Math.max(0, Math.min(inView - Math.max(0, overscan), itemCount - size));
   }
 
+  // Runs on every scroll event: figures only, nothing allocated.
   #updateRange(): void {
-    const r = this.#computeRange();
-    if (r.first !== this.#first || r.last !== this.#last) this.forceUpdate();
+    const size = this.#poolSize();
+    const first = this.#firstOfPool(size);
+    if (first !== this.#first || first + size !== this.#last) this.forceUpdate();
   }
 
   /**
-   * Hands the items of `r` to the pool's slots: an item already in a slot stays there,
+   * Hands the `size` items from `first` on to the pool's slots: an item already in a slot stays there,
    * and the slots whose items left take the new ones, in order. Slots are added or let
    * go only when the pool's size changes (a resize, a shorter list).
    */
-  #assignSlots(r: Range, itemKey: ListViewProps['itemKey']): void {
-    const size = r.last - r.first;
+  #assignSlots(first: number, size: number, itemKey: ListViewProps['itemKey']): void {
     const slots = this.#slots;
     const slotOfKey = this.#slotOfKey;
     slotOfKey.clear();
@@ -222,7 +221,7 @@ export class ListView extends Component<ListViewProps> {
     wanted.length = size;
     slotOfItem.length = size;
     for (let n = 0; n < size; n++) {
-      const i = r.first + n;
+      const i = first + n;
       let key = itemKey ? itemKey(i) : i;
       // Two items of one identity (a damaged list) must not share a row.
       if (itemKey) for (let m = 0; m < n; m++) if (wanted[m] === key) key = `${key}@${i}`;
@@ -245,23 +244,24 @@ export class ListView extends Component<ListViewProps> {
     }
     for (let n = 0; n < size; n++) {
       const slot = slots[slotOfItem[n]];
-      if (slot.index !== r.first + n || slot.key !== wanted[n]) slot.row = null;
+      if (slot.index !== first + n || slot.key !== wanted[n]) slot.row = null;
       slot.key = wanted[n];
-      slot.index = r.first + n;
+      slot.index = first + n;
     }
     if (slots.length > size) this.#slots = slots.filter((slot) => slot.used);
   }
 
   override render(props: ListViewProps): JSX.Element {
     const { itemCount, itemExtent, itemBuilder, itemKey, footer, paddingTop = 0, paddingBottom = 0 } = props;
-    const r = this.#computeRange();
-    this.#first = r.first;
-    this.#last = r.last;
+    const size = this.#poolSize();
+    const first = this.#firstOfPool(size);
+    this.#first = first;
+    this.#last = first + size;
     if (this.#slotsFor !== props) {
       for (const slot of this.#slots) slot.row = null;
       this.#slotsFor = props;
     }
-    this.#assignSlots(r, itemKey);
+    this.#assignSlots(first, size, itemKey);
     const rows: VNode<ListItemProps>[] = [];
     for (const slot of this.#slots) {
       slot.row ??= <ListItem key={slot.id} index={slot.index} extent={itemExtent} builder={itemBuilder} />;
