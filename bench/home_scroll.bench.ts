@@ -18,8 +18,8 @@ import { recordPresentedFrames, type PresentedFrames } from './support/presented
 import {
   FAVOURITE_NEAR_MIDDLE,
   SET_TAP_RECORDING,
-  START_TAP_RECORDING,
   startFrameRecording,
+  startTapRecording,
   stopFrameRecording,
   TAKE_TAPS,
   type FrameRecord,
@@ -258,8 +258,11 @@ async function measureTaps(appDir: string, count: number): Promise<TapStats> {
   try {
     const { cdp, page } = home;
     await page.locator('[data-list="all"] [aria-label="Favourite"]').first().waitFor({ timeout: 20_000 });
-    await cdp.send('Runtime.evaluate', { expression: START_TAP_RECORDING });
+    await cdp.send('Runtime.evaluate', { expression: startTapRecording(ROW) });
     await cdp.send('Runtime.evaluate', { expression: SET_TAP_RECORDING(true) });
+    // HOME_BENCH_TAP_PROFILE=<file>: a CPU profile (.cpuprofile) of the taps, at rest and while scrolling.
+    const profileFile = process.env.HOME_BENCH_TAP_PROFILE;
+    const stopProfile = profileFile ? await startCpuProfile(cdp, profileFile, 100) : null;
     for (let i = 0; i < TAPS_AT_REST; i++) {
       await tapFavourite(home, false);
       await page.waitForTimeout(TAP_EVERY_MS);
@@ -278,6 +281,7 @@ async function measureTaps(appDir: string, count: number): Promise<TapStats> {
     // The last tap's entries come after its next paint.
     await page.waitForTimeout(500);
     const whileScrolling = await takeTaps(cdp);
+    await stopProfile?.();
     return { atRest, whileScrolling, tapsMade };
   } finally {
     await home.close();
@@ -305,9 +309,10 @@ function presentedFigures(long: PresentedFrames, short: PresentedFrames | null):
 
 function tapFigures(t: TapStats): Record<string, Figure> {
   const { atRest, whileScrolling } = t;
-  const list = (r: TapRecord) => r.durations.map((d) => Math.round(d)).join(', ') || 'none';
+  const list = (r: TapRecord) =>
+    r.durations.map((d, i) => `${Math.round(d)} (${Math.round(r.parts[i].delay)}+${Math.round(r.parts[i].handlers)}+${Math.round(r.parts[i].paint)})`).join(', ') || 'none';
   console.log(
-    `home_scroll: favourite taps, at rest ${atRest.hits} reached a favourite (Event Timing ms: ${list(atRest)}); ` +
+    `home_scroll: favourite taps, at rest ${atRest.hits} reached a favourite (Event Timing ms, as waiting + handlers + to the paint: ${list(atRest)}); ` +
       `while scrolling ${t.tapsMade} made, ${whileScrolling.hits} reached a favourite (ms: ${list(whileScrolling)})`,
   );
   // With fewer than 50 interactions, Interaction to Next Paint is the longest one.

@@ -81,23 +81,41 @@ export interface TapRecord {
   hits: number;
   /** Event Timing of each interaction that reached a favourite button: its longest event, ms. */
   durations: number[];
+  /** Of the same events: waiting before the handlers, the handlers, and from them to the next paint, ms. */
+  parts: Array<{ delay: number; handlers: number; paint: number }>;
 }
 
 /**
  * Records the Event Timing entries of interactions (a tap's pointerdown, pointerup and
  * click share one interaction) and counts the clicks that reach a favourite button.
- * Entries under 16 ms, the browser's least threshold, are not reported.
+ * Entries under 16 ms, the browser's least threshold, are not reported. Also takes,
+ * once and at rest, where the favourite buttons sit in their rows, and follows the
+ * list's offset from its scroll events, so finding a button to tap later reads no
+ * layout (a forced layout just before a tap would add to what the tap measures).
  */
-export const START_TAP_RECORDING = `(() => {
-  const rec = { on: false, hits: 0, byId: new Map() };
+export const startTapRecording = (extent: number): string => `(() => {
+  const extent = ${extent};
+  const list = document.querySelector('[data-list="all"] .kf-list');
+  const box = list.getBoundingClientRect();
+  const button = list.querySelector('[aria-label="Favourite"]');
+  const b = button.getBoundingClientRect();
+  const row = Number(button.closest('[data-index]').getAttribute('data-index'));
+  const rec = {
+    on: false, hits: 0, byId: new Map(), top: list.scrollTop,
+    geometry: { top: box.top, height: box.height, x: b.left + b.width / 2, inRow: b.top + b.height / 2 + list.scrollTop - box.top - row * extent, extent },
+  };
   window.__taps = rec;
+  document.addEventListener('scroll', (e) => { if (e.target === list) rec.top = list.scrollTop; }, { capture: true, passive: true });
   const isFavourite = (el) => !!(el && el.closest && el.closest('[aria-label="Favourite"]'));
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) {
       if (!rec.on || !e.interactionId) continue;
       let x = rec.byId.get(e.interactionId);
-      if (!x) rec.byId.set(e.interactionId, (x = { duration: 0, favourite: false }));
-      x.duration = Math.max(x.duration, e.duration);
+      if (!x) rec.byId.set(e.interactionId, (x = { duration: 0, favourite: false, part: null }));
+      if (e.duration >= x.duration) {
+        x.duration = e.duration;
+        x.part = { delay: e.processingStart - e.startTime, handlers: e.processingEnd - e.processingStart, paint: e.startTime + e.duration - e.processingEnd };
+      }
       x.favourite = x.favourite || isFavourite(e.target);
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: false });
@@ -109,24 +127,21 @@ export const SET_TAP_RECORDING = (on: boolean): string => `(() => { window.__tap
 /** The recorded taps since the last take; the record starts afresh. */
 export const TAKE_TAPS = `(() => {
   const rec = window.__taps;
-  const durations = [...rec.byId.values()].filter((x) => x.favourite).map((x) => x.duration);
-  const out = { hits: rec.hits, durations };
+  const taps = [...rec.byId.values()].filter((x) => x.favourite);
+  const out = { hits: rec.hits, durations: taps.map((x) => x.duration), parts: taps.map((x) => x.part) };
   rec.hits = 0; rec.byId.clear();
   return out;
 })()`;
 
-/** The middle of the favourite button nearest the middle of the "All Songs" viewport, or null. */
+/**
+ * Where the favourite button nearest the middle of the "All Songs" viewport is, at the
+ * list's last scroll event, from the geometry taken at rest (every card downloaded, so
+ * every row has the button at the same place); null before the recording starts.
+ */
 export const FAVOURITE_NEAR_MIDDLE = `(() => {
-  const list = document.querySelector('[data-list="all"] .kf-list');
-  const r = list.getBoundingClientRect();
-  const mid = r.top + r.height / 2;
-  let best = null, bestD = Infinity;
-  for (const b of list.querySelectorAll('[aria-label="Favourite"]')) {
-    const br = b.getBoundingClientRect();
-    const y = br.top + br.height / 2;
-    if (y < r.top + br.height || y > r.bottom - br.height) continue;
-    const d = Math.abs(y - mid);
-    if (d < bestD) { bestD = d; best = { x: br.left + br.width / 2, y }; }
-  }
-  return best;
+  const rec = window.__taps;
+  if (!rec) return null;
+  const g = rec.geometry;
+  const row = Math.round((rec.top + g.height / 2 - g.inRow) / g.extent);
+  return { x: g.x, y: g.top + row * g.extent + g.inRow - rec.top };
 })()`;
