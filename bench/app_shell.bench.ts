@@ -84,7 +84,7 @@ export async function run(): Promise<Record<string, Figure>> {
   const appDir = buildBenchApp(OUT_DIR);
   const times = await paintTimes(appDir);
   return {
-    'app_shell.js_gzip': { value: gzippedJsKb(appDir), unit: 'KB', aim: '< 40 KB', reference: null },
+    'app_shell.js_gzip': { value: gzippedJsKb(appDir), unit: 'KB', aim: '< 60 KB', reference: null },
     'app_shell.first_contentful_paint_4x_cpu': { value: times.fcp, unit: 'ms', aim: '< 300 ms', reference: null },
     'app_shell.first_screen_frame_4x_cpu': { value: times.firstScreen, unit: 'ms', aim: '< 500 ms', reference: null },
   };

@@ -5,7 +5,9 @@
 // page (bench/game_page/player.ts, its work counts as page script) and taps with
 // trusted touches sent from here. A bare page with one trivial pointerdown handler,
 // tapped the same way in the same run, is the reference for tap-to-paint. The game is
-// played again with 20 pages on the navigation stack beneath it.
+// played again with 20 pages on the navigation stack beneath it. The page also notes the
+// frame in which each step of the top game ended: a step's measured length runs from the
+// end of the step before it, against the length it was configured to have.
 // GAME_BENCH_TRACE=<file> adds a timeline trace and a CPU profile (<file>.cpuprofile) of
 // ten seconds of the top game, from an unminified build, and skips the deep run;
 // GAME_BENCH_TRACE_CATEGORIES=<list> sets the trace's categories ('none': the CPU profile
@@ -45,7 +47,28 @@ interface RunFigures {
   handlerMs: number;
   eventProcessingMs: number;
   stepMs: number;
+  /** Mean over the steps of (measured length ÷ configured length − 1), in %. */
+  stepErrorPct: number;
+  /** Steps measured for stepErrorPct. */
+  steps: number;
   taps: number;
+}
+
+interface StepFigures {
+  configured: number[];
+  ends: number[];
+}
+
+/** Each step from the end of the one before it to its own end, against its configured length. */
+function stepError(s: StepFigures): { pct: number; steps: number } {
+  let sum = 0;
+  let n = 0;
+  for (let i = 1; i < s.ends.length; i++) {
+    if (!Number.isFinite(s.ends[i]) || !Number.isFinite(s.ends[i - 1])) continue;
+    sum += (s.ends[i] - s.ends[i - 1]) / s.configured[i] - 1;
+    n++;
+  }
+  return { pct: n ? (100 * sum) / n : 0, steps: n };
 }
 
 function build(): void {
@@ -159,7 +182,8 @@ async function openPage(context: BrowserContext, url: string): Promise<{ page: P
   return { page, cdp };
 }
 
-function summarise(f: PageFigures, scriptS: number, taps: number, stepMs: number): RunFigures {
+function summarise(f: PageFigures, scriptS: number, taps: number, stepMs: number, steps: StepFigures = { configured: [], ends: [] }): RunFigures {
+  const err = stepError(steps);
   const frames = f.frameIntervals;
   const reported = f.events.filter((e) => e.onTile);
   const paint = [...reported.map((e) => e.duration), ...Array(Math.max(0, taps - reported.length)).fill(16)];
@@ -171,6 +195,8 @@ function summarise(f: PageFigures, scriptS: number, taps: number, stepMs: number
     handlerMs: median(f.handlerMs),
     eventProcessingMs: median(reported.map((e) => e.processing)),
     stepMs,
+    stepErrorPct: err.pct,
+    steps: err.steps,
     taps,
   };
 }
@@ -183,6 +209,7 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
     throw new Error('the navigation stack does not have the pages asked for');
   }
   await page.evaluate(() => (window as unknown as { __recorder: { start(): void } }).__recorder.start());
+  await page.evaluate(() => (window as unknown as { __bench: { recordSteps(): void } }).__bench.recordSteps());
   // The player looks at the board from inside the page and names the tile to tap
   // through a binding; its looks are page script and count in the script time.
   let taps = 0;
@@ -229,12 +256,13 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   await stopProfile?.();
   if (lost) throw new Error(`the automatic player lost the game after ${taps} taps`);
   const f = await page.evaluate(() => (window as unknown as { __recorder: { stop(): PageFigures } }).__recorder.stop());
+  const steps = await page.evaluate(() => (window as unknown as { __bench: { steps(): StepFigures } }).__bench.steps());
   for (const line of f.longFrames) console.log(`game (${beneath} beneath): long frame ${line}`);
   // Step length over the last ten seconds: one note per step, one tap per note.
   const late = pointsAt.filter(([t]) => t >= t0 + GAME_MS - 10_000);
   const stepMs = late.length >= 2 ? (late[late.length - 1][0] - late[0][0]) / (late[late.length - 1][1] - late[0][1]) : 0;
   await page.close();
-  return summarise(f, scriptS, taps, stepMs);
+  return summarise(f, scriptS, taps, stepMs, steps);
 }
 
 async function tapBare(context: BrowserContext, origin: string): Promise<RunFigures> {
@@ -273,7 +301,8 @@ export async function run(): Promise<Record<string, Figure>> {
       [`${prefix}.tap_to_paint_ratio`]: { value: round(r.tapToPaintMs / bare.tapToPaintMs, 2), unit: 'ratio', aim: '<= 1.1', reference: round(bare.tapToPaintMs, 1) },
       [`${prefix}.tap_to_paint`]: { value: round(r.tapToPaintMs, 1), unit: 'ms', aim: 'reference', reference: round(bare.tapToPaintMs, 1) },
       [`${prefix}.tap_handler`]: { value: round(r.handlerMs), unit: 'ms', aim: '< 1 ms', reference: round(bare.handlerMs) },
-      [`${prefix}.final_step`]: { value: Math.round(r.stepMs), unit: 'ms', aim: '~ 250 ms', reference: null },
+      [`${prefix}.final_step`]: { value: Math.round(r.stepMs), unit: 'ms', aim: '250 ± 16.7 ms (one frame)', reference: null },
+      [`${prefix}.step_error`]: { value: round(r.stepErrorPct, 2), unit: '%', aim: 'within ± 1 %', reference: null },
     });
     const ratio = (a: number, b: number) => (b > 0 ? round(a / b, 2) : 0);
     return {

@@ -39,9 +39,7 @@ const withTaps = process.env.HOME_BENCH_TAPS !== '0';
 // comparisons) instead of building this one.
 const prebuiltApp = process.env.HOME_BENCH_APP;
 // HOME_BENCH_PX=<px>: the long list scrolls this far only; HOME_BENCH_CSS=<file>: a stylesheet
-// added to the page before the scroll (to try a rule without a build). The build shortens
-// the app's own kf- class names, so such a rule selects by tag, data attribute or a name
-// the tests keep (kf-list, kf-list-items, ...), not by the app's other class names.
+// added to the page before the scroll (to try a rule without a build).
 const scrollPx = process.env.HOME_BENCH_PX ? Number(process.env.HOME_BENCH_PX) : Infinity;
 const extraCss = process.env.HOME_BENCH_CSS ? readFileSync(process.env.HOME_BENCH_CSS, 'utf8') : null;
 const BRAND = 'keyfall-demo';

@@ -22,9 +22,22 @@ function card(page: Page, index: number): Locator {
   return page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
 }
 
-async function homeWithDownloads(count: number): Promise<{ page: Page; errors: Error[] }> {
+async function homeWithDownloads(count: number, options: { watchAudio?: boolean } = {}): Promise<{ page: Page; errors: Error[] }> {
   session.service = await startService({ brand: 'neon-nights' });
   session.context = await phoneContext(session.browser);
+  // The audio elements the app makes are not in the document: keep a hand on each to see whether it plays.
+  if (options.watchAudio) {
+    await session.context.addInitScript(() => {
+      const Made = window.Audio;
+      const made: HTMLAudioElement[] = [];
+      (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+      window.Audio = function (src?: string) {
+        const el = new Made(src);
+        made.push(el);
+        return el;
+      } as unknown as typeof Audio;
+    });
+  }
   const { page, errors } = await openApp(session.context, session.service, { path: '/?ads=nofill' });
   await screen(page, 'HomePage').waitFor({ timeout: 15_000 });
   await card(page, 0).waitFor();
@@ -42,7 +55,58 @@ async function play(page: Page, index: number): Promise<Locator> {
   return game;
 }
 
+/** Whether some audio element of the page plays, and the furthest play position among them. */
+function music(page: Page): Promise<{ playing: boolean; at: number }> {
+  return page.evaluate(() => {
+    const els = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.filter((el) => el.src !== '');
+    return { playing: els.some((el) => !el.paused), at: Math.max(0, ...els.map((el) => el.currentTime)) };
+  });
+}
+
+/** The page as the player's phone shows it after the home button, or back in front. */
+function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 describe('the game in Chromium', () => {
+  it('a hidden page holds the game: music paused, board still; back in front a tap goes on, and the song is won', async () => {
+    const { page, errors } = await homeWithDownloads(1, { watchAudio: true });
+    const game = await play(page, 0);
+    // START and the two notes above it at once: three steps of room before a tile is due.
+    for (const seq of [0, 1, 2]) {
+      const box = (await game.locator(`[data-seq="${seq}"] .kf-tile-box`).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await game.locator('[data-seq="2"][data-state="tapped"]').waitFor();
+    await expect.poll(async () => (await music(page)).playing).toBe(true);
+    await setPageHidden(page, true);
+    const heldAt = (await music(page)).at;
+    const tileTop = () => game.locator('[data-seq="3"]').evaluate((el) => el.getBoundingClientRect().top);
+    const boardAt = await tileTop();
+    await page.waitForTimeout(700); // longer than a step: a running board would have moved on
+    expect(await music(page)).toEqual({ playing: false, at: heldAt });
+    expect(await tileTop()).toBe(boardAt);
+    await setPageHidden(page, false);
+    const pause = game.locator('[data-pause]');
+    await pause.waitFor();
+    expect(await pause.innerText()).toBe('Tap to continue');
+    await page.screenshot({ path: join(shots, 'game-paused.png') });
+    expect(await tileTop()).toBe(boardAt);
+    await pause.tap();
+    await pause.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await music(page)).playing).toBe(true);
+    expect(await game.locator('[data-points]').innerText()).toBe('3');
+    await playUntilResult(page, 30_000);
+    const result = screen(page, 'GameWinOrLostScreen');
+    await result.waitFor();
+    expect(await result.locator('.kf-result-outcome').innerText()).toBe('YOU WIN');
+    expect(errors).toEqual([]);
+  });
+
   it('a game played to the end of the song says YOU WIN with three stars and NEW BEST, and Next opens the next song', async () => {
     const { page, errors } = await homeWithDownloads(2);
     const game = await play(page, 0);

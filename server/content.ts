@@ -1,23 +1,23 @@
 // Content is files: one folder per app id holding config.json, songs.json,
-// homedata.json and media/. Everything is checked when the service starts, so a
-// publisher's mistake stops the start with the file and the field named instead of
-// reaching a phone as a broken answer.
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+// homedata.json and media/. Everything is checked when the service starts (and by
+// `npm run check-content`), so a publisher's mistake stops the start with the file
+// and the field named instead of reaching a phone as a broken answer. Every problem
+// is gathered, not only the first, so one run shows all that needs mending.
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { CONFIG_WARNING_CHECKERS, type ConfigChecker } from './config_warnings.ts';
+import { isHttpUrl, MediaChecks, type MediaRef } from './content_media.ts';
+import { ContentError, describe, fail, Report, sizeText, type ContentProblem } from './content_report.ts';
 
-/** A content mistake; the message names the file and the field. */
-export class ContentError extends Error {
-  constructor(readonly file: string, readonly field: string, problem: string) {
-    super(`${file}: ${field}: ${problem}`);
-    this.name = 'ContentError';
-  }
-}
+export type { ConfigChecker } from './config_warnings.ts';
+export { isSafeMediaPath, type MediaRef } from './content_media.ts';
+export { ContentError, problemText, type ContentProblem } from './content_report.ts';
 
-export type ConfigKind = 'text' | 'colour' | 'integer' | 'integer>=1' | 'boolean' | 'picture';
+export type ConfigKind = 'text' | 'name' | 'colour' | 'integer>=0' | 'integer>=1' | 'boolean' | 'picture';
 
-/** Every key of the configuration document with the kind of value it must hold. */
+/** Every key of the configuration document with the kind of value it must hold; no other key is sent on. */
 export const CONFIG_KEYS: Readonly<Record<string, ConfigKind>> = {
-  name: 'text',
+  name: 'name',
   primary_color: 'colour',
   secondary_color: 'colour',
   complementary_color: 'colour',
@@ -31,21 +31,40 @@ export const CONFIG_KEYS: Readonly<Record<string, ConfigKind>> = {
   max_interstitial_id: 'text',
   max_reward_id: 'text',
   max_banner_id: 'text',
-  reward_ad_points: 'integer',
+  reward_ad_points: 'integer>=0',
   show_interstitial_after_x: 'integer>=1',
   show_interstitial_after_xtimes_game_stops: 'integer>=1',
   enable_one_signal: 'boolean',
   one_signal_key: 'text',
   support_email: 'text',
   share_text: 'text',
+  beat_sync: 'boolean',
 };
+
+/** Keys a document may leave out: the app then uses its packaged value. */
+export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync']);
 
 /** App ids become path segments and URL parts, so they are kept to a plain alphabet. */
 export const APP_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
-const COLOUR_PATTERN = /^[+-]?(0[xX][0-9a-fA-F]+|[0-9]+)$/;
+// The app reads a colour as an integer literal (decimal, or 0x and hexadecimal digits).
+const COLOUR_PATTERN = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/;
+const COLOUR_MIN = -(2n ** 31n);
+const COLOUR_MAX = 2n ** 32n - 1n;
 
-/** A media reference: a path inside the app's media folder, or an absolute http(s) URL. */
-export type MediaRef = { kind: 'media'; path: string } | { kind: 'url'; url: string };
+/** Size limits of content files, in bytes. */
+export interface ContentLimits {
+  configBytes: number;
+  homedataBytes: number;
+  catalogueBytes: number;
+  mediaBytes: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ContentLimits> = {
+  configBytes: 64 * 1024,
+  homedataBytes: 64 * 1024,
+  catalogueBytes: 4 * 1024 * 1024,
+  mediaBytes: 50 * 1024 * 1024,
+};
 
 export interface Song {
   id: number;
@@ -62,8 +81,10 @@ export interface HouseBanner {
 export interface AppContent {
   appId: string;
   dir: string;
+  /** The brand folder's real path: media must resolve inside it. */
+  realDir: string;
   mediaDir: string;
-  /** The configuration document as written, with `background_image` still a reference. */
+  /** The configuration document's known keys as written, with `background_image` still a reference. */
   config: Record<string, unknown>;
   backgroundImage: MediaRef;
   songs: Song[];
@@ -73,179 +94,239 @@ export interface AppContent {
 export type Content = Map<string, AppContent>;
 
 export interface LoadOptions {
-  /** Check that every media path names an existing file (on by default). */
+  /** Check every media file (present, inside the brand folder, of the right type and size); on by default. */
   checkMedia?: boolean;
+  /** Smaller or larger size limits than DEFAULT_LIMITS. */
+  limits?: Partial<ContentLimits>;
+  /** Extra warnings over each brand's configuration (default CONFIG_WARNING_CHECKERS). */
+  configCheckers?: readonly ConfigChecker[];
 }
 
-/** Loads and checks every app folder under `contentDir`; throws a ContentError on the first mistake. */
-export async function loadContent(contentDir: string, options: LoadOptions = {}): Promise<Content> {
+export interface ContentCheck {
+  /** Every app, when there is no error. */
+  content: Content | undefined;
+  errors: ContentProblem[];
+  warnings: ContentProblem[];
+  /** The app folders found, checked or not. */
+  appIds: string[];
+}
+
+/** Loads and checks every app folder; throws a ContentError listing every error. Warnings go to `onWarning`. */
+export async function loadContent(contentDir: string, options: LoadOptions & { onWarning?: (w: ContentProblem) => void } = {}): Promise<Content> {
+  const check = await checkContent(contentDir, options);
+  for (const warning of check.warnings) options.onWarning?.(warning);
+  if (!check.content) throw new ContentError(check.errors);
+  return check.content;
+}
+
+/** Checks every app folder under `contentDir`, gathering every problem; never throws for a content mistake. */
+export async function checkContent(contentDir: string, options: LoadOptions = {}): Promise<ContentCheck> {
   const root = resolve(contentDir);
+  const report = new Report();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const checkers = options.configCheckers ?? CONFIG_WARNING_CHECKERS;
+  const content: Content = new Map();
+  const appIds: string[] = [];
   let entries;
   try {
     entries = await readdir(root, { withFileTypes: true });
   } catch {
-    throw new ContentError(root, '(folder)', 'the content folder does not exist or cannot be read');
+    report.error(root, '(folder)', 'the content folder does not exist or cannot be read');
+    return { content: undefined, errors: report.errors, warnings: report.warnings, appIds };
   }
-  const content: Content = new Map();
   for (const entry of entries.filter((e) => e.isDirectory()).sort((a, b) => a.name.localeCompare(b.name))) {
+    appIds.push(entry.name);
     if (!APP_ID_PATTERN.test(entry.name)) {
-      throw new ContentError(join(root, entry.name), '(folder name)', 'an app id uses only a-z, 0-9 and "-" and starts with a letter or digit');
+      report.error(join(root, entry.name), '(folder name)', 'an app id uses only a-z, 0-9 and "-", starts with a letter or digit, and has at most 63 characters');
+      continue;
     }
-    content.set(entry.name, await loadApp(root, entry.name, options.checkMedia ?? true));
+    const app = await checkApp(report, root, entry.name, { checkMedia: options.checkMedia ?? true, limits, checkers });
+    if (app) content.set(entry.name, app);
   }
-  if (content.size === 0) throw new ContentError(root, '(folder)', 'holds no app folder');
-  return content;
+  if (appIds.length === 0) report.error(root, '(folder)', 'holds no app folder (one folder per app id, such as keyfall-demo/)');
+  return { content: report.errors.length === 0 ? content : undefined, errors: report.errors, warnings: report.warnings, appIds };
 }
 
-async function readJson(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    throw new ContentError(file, '(file)', 'is missing or cannot be read');
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new ContentError(file, '(file)', `is not valid JSON (${(error as Error).message})`);
-  }
+interface AppCheckOptions {
+  checkMedia: boolean;
+  limits: ContentLimits;
+  checkers: readonly ConfigChecker[];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'string' ? `the text ${JSON.stringify(value)}` : `${typeof value} ${JSON.stringify(value)}`;
+/** Reads a JSON document within `limit` bytes; undefined (with the problem reported) when it cannot be had. */
+async function readJson(report: Report, file: string, limit: number, what: string): Promise<unknown> {
+  let text: string;
+  try {
+    const size = (await stat(file)).size;
+    if (size > limit) {
+      report.error(file, '(file)', `is ${sizeText(size)}; ${what} may be at most ${sizeText(limit)}`);
+      return undefined;
+    }
+    text = await readFile(file, 'utf8');
+  } catch {
+    report.error(file, '(file)', 'is missing or cannot be read');
+    return undefined;
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    report.error(file, '(file)', `is not valid JSON (${(error as Error).message})`);
+    return undefined;
+  }
 }
 
-async function loadApp(root: string, appId: string, checkMedia: boolean): Promise<AppContent> {
+async function checkApp(report: Report, root: string, appId: string, options: AppCheckOptions): Promise<AppContent | undefined> {
   const dir = join(root, appId);
   const mediaDir = join(dir, 'media');
-  const media = async (file: string, field: string, value: unknown): Promise<MediaRef> => {
-    const ref = parseMediaRef(file, field, value);
-    if (ref.kind === 'media' && checkMedia) await requireFile(file, field, mediaDir, ref.path);
-    return ref;
-  };
+  const realDir = await realpath(dir).catch(() => resolve(dir));
+  const errorsBefore = report.errors.length;
+  const media = new MediaChecks(report, { dir, realDir, mediaDir }, options);
 
   const configFile = join(dir, 'config.json');
-  const config = await readJson(configFile);
-  if (!isObject(config)) throw new ContentError(configFile, '(top level)', 'must be a JSON object');
-  for (const [key, kind] of Object.entries(CONFIG_KEYS)) {
-    if (!(key in config)) throw new ContentError(configFile, key, 'is missing');
-    checkConfigValue(configFile, key, kind, config[key]);
+  const doc = await readJson(report, configFile, options.limits.configBytes, 'a configuration document');
+  let config: Record<string, unknown> = {};
+  let backgroundImage: MediaRef | undefined;
+  if (doc !== undefined && !isObject(doc)) report.error(configFile, '(top level)', `must be a JSON object of configuration keys, not ${describe(doc)}`);
+  if (isObject(doc)) {
+    const configErrors = report.errors.length;
+    for (const [key, kind] of Object.entries(CONFIG_KEYS)) {
+      if (!Object.hasOwn(doc, key)) {
+        if (!OPTIONAL_CONFIG_KEYS.has(key)) report.error(configFile, key, 'is missing: every configuration key must be given, as the app has no defaults');
+      }
+      else checkConfigValue(report, configFile, key, kind, doc[key]);
+    }
+    const unknown = Object.keys(doc).filter((key) => !Object.hasOwn(CONFIG_KEYS, key));
+    for (const key of unknown) {
+      const near = nearestKey(key);
+      report.warning(configFile, key, `is not a configuration key the app knows, so it is not sent on${near ? ` (did you mean ${near}?)` : ''}`);
+    }
+    config = Object.fromEntries(Object.entries(doc).filter(([key]) => Object.hasOwn(CONFIG_KEYS, key)));
+    if (typeof doc.background_image === 'string') backgroundImage = await media.ref(configFile, 'background_image', doc.background_image, 'picture');
+    // Extra checkers see only documents whose keys passed, so every colour is a colour.
+    if (report.errors.length === configErrors) runCheckers(report, configFile, config, options.checkers);
   }
-  const backgroundImage = await media(configFile, 'background_image', config.background_image);
 
   const songsFile = join(dir, 'songs.json');
-  const songsDoc = await readJson(songsFile);
-  if (!Array.isArray(songsDoc)) throw new ContentError(songsFile, '(top level)', 'must be an array of songs');
+  const songsDoc = await readJson(report, songsFile, options.limits.catalogueBytes, 'the catalogue');
   const songs: Song[] = [];
-  const ids = new Set<number>();
-  for (const [i, raw] of songsDoc.entries()) {
-    const at = `[${i}]`;
-    if (!isObject(raw)) throw new ContentError(songsFile, at, 'must be an object');
-    const { id, title } = raw;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
-      throw new ContentError(songsFile, `${at}.id`, `must be a whole number of at least 1, not ${describe(id)}`);
+  if (songsDoc !== undefined && !Array.isArray(songsDoc)) report.error(songsFile, '(top level)', `must be a list of songs, not ${describe(songsDoc)}`);
+  if (Array.isArray(songsDoc)) {
+    const ids = new Map<number, number>();
+    for (const [i, raw] of songsDoc.entries()) {
+      const at = `[${i}]`;
+      if (!isObject(raw)) {
+        report.error(songsFile, at, `must be an object with id, title and music_file, not ${describe(raw)}`);
+        continue;
+      }
+      const { id, title } = raw;
+      let ok = true;
+      if (id === undefined) ok = fail(report, songsFile, `${at}.id`, 'is missing');
+      else if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) ok = fail(report, songsFile, `${at}.id`, `must be a whole number of 1 or more, not ${describe(id)}`);
+      else if (ids.has(id)) ok = fail(report, songsFile, `${at}.id`, `${id} is already the id of song [${ids.get(id)}]`);
+      else ids.set(id, i);
+      if (title === undefined) ok = fail(report, songsFile, `${at}.title`, 'is missing');
+      else if (typeof title !== 'string') ok = fail(report, songsFile, `${at}.title`, `must be a text, not ${describe(title)}`);
+      else if (title.trim() === '') ok = fail(report, songsFile, `${at}.title`, 'must not be empty: the song card shows it');
+      const music = await media.ref(songsFile, `${at}.music_file`, raw.music_file, 'audio');
+      if (ok && music) songs.push({ id: id as number, title: title as string, music_file: music });
     }
-    if (ids.has(id)) throw new ContentError(songsFile, `${at}.id`, `${id} is used by an earlier song`);
-    ids.add(id);
-    if (typeof title !== 'string' || title.trim() === '') {
-      throw new ContentError(songsFile, `${at}.title`, `must be a non-empty text, not ${describe(title)}`);
-    }
-    songs.push({ id, title, music_file: await media(songsFile, `${at}.music_file`, raw.music_file) });
   }
 
   const homeFile = join(dir, 'homedata.json');
-  const home = await readJson(homeFile);
-  if (!isObject(home)) throw new ContentError(homeFile, '(top level)', 'must be a JSON object');
-  if (!Array.isArray(home.entry_exit)) throw new ContentError(homeFile, 'entry_exit', 'must be an array');
+  const home = await readJson(report, homeFile, options.limits.homedataBytes, 'a house banner document');
   const banners: HouseBanner[] = [];
-  for (const [i, raw] of home.entry_exit.entries()) {
-    const at = `entry_exit[${i}]`;
-    if (!isObject(raw)) throw new ContentError(homeFile, at, 'must be an object');
-    if (raw.type !== 'entry' && raw.type !== 'exit') {
-      throw new ContentError(homeFile, `${at}.type`, `must be "entry" or "exit", not ${describe(raw.type)}`);
+  if (home !== undefined && !isObject(home)) report.error(homeFile, '(top level)', `must be a JSON object with entry_exit, not ${describe(home)}`);
+  else if (isObject(home) && !Array.isArray(home.entry_exit)) {
+    report.error(homeFile, 'entry_exit', home.entry_exit === undefined ? 'is missing (a list of banners, which may be empty)' : `must be a list of banners, not ${describe(home.entry_exit)}`);
+  } else if (isObject(home) && Array.isArray(home.entry_exit)) {
+    for (const [i, raw] of home.entry_exit.entries()) {
+      const at = `entry_exit[${i}]`;
+      if (!isObject(raw)) {
+        report.error(homeFile, at, `must be an object with type, imgurl and url, not ${describe(raw)}`);
+        continue;
+      }
+      let ok = true;
+      if (raw.type !== 'entry' && raw.type !== 'exit') ok = fail(report, homeFile, `${at}.type`, `must be "entry" or "exit", not ${describe(raw.type)}`);
+      const imgurl = raw.imgurl === null ? null : await media.ref(homeFile, `${at}.imgurl`, raw.imgurl, 'picture');
+      if (typeof raw.url !== 'string' || !isHttpUrl(raw.url)) ok = fail(report, homeFile, `${at}.url`, `must be an absolute http(s) address, not ${describe(raw.url)}`);
+      if (ok && imgurl !== undefined) banners.push({ type: raw.type as 'entry' | 'exit', imgurl, url: raw.url as string });
     }
-    const imgurl = raw.imgurl === null ? null : await media(homeFile, `${at}.imgurl`, raw.imgurl);
-    if (typeof raw.url !== 'string' || !isHttpUrl(raw.url)) {
-      throw new ContentError(homeFile, `${at}.url`, `must be an absolute http(s) address, not ${describe(raw.url)}`);
-    }
-    banners.push({ type: raw.type, imgurl, url: raw.url });
   }
 
-  return { appId, dir, mediaDir, config, backgroundImage, songs, banners };
+  if (options.checkMedia) await media.scanFolder();
+  if (report.errors.length > errorsBefore || !backgroundImage) return undefined;
+  return { appId, dir, realDir, mediaDir, config, backgroundImage, songs, banners };
 }
 
-function checkConfigValue(file: string, key: string, kind: ConfigKind, value: unknown): void {
-  const fail = (what: string) => {
-    throw new ContentError(file, key, `must be ${what}, not ${describe(value)}`);
-  };
+function runCheckers(report: Report, file: string, config: Record<string, unknown>, checkers: readonly ConfigChecker[]): void {
+  for (const checker of checkers) {
+    try {
+      for (const w of checker(config)) report.warning(file, w.field, w.message);
+    } catch (error) {
+      report.warning(file, '(checks)', `a check could not run (${(error as Error).message})`);
+    }
+  }
+}
+
+function checkConfigValue(report: Report, file: string, key: string, kind: ConfigKind, value: unknown): void {
+  const must = (what: string) => report.error(file, key, `must be ${what}, not ${describe(value)}`);
   switch (kind) {
     case 'text':
-      if (typeof value !== 'string') fail('a text');
+      if (typeof value !== 'string') must('a text');
+      break;
+    case 'name':
+      if (typeof value !== 'string') must('a text');
+      else if (value.trim() === '') report.error(file, key, "must not be empty: it is the app's name on its screens");
       break;
     case 'picture':
-      if (typeof value !== 'string') fail('a text (a media path or an http(s) address)');
+      if (typeof value !== 'string') must('a text (a path inside media/ or an http(s) address)');
       break;
-    case 'colour':
-      if (typeof value !== 'string' || !COLOUR_PATTERN.test(value)) {
-        fail('a text holding an integer literal such as "0xFF1E88E5"');
+    case 'colour': {
+      const m = typeof value === 'string' ? COLOUR_PATTERN.exec(value) : null;
+      if (!m) {
+        must('a colour written as a text, such as "0xFF1E88E5" (alpha, red, green and blue in hexadecimal) or the same number in decimal');
+        break;
+      }
+      const n = BigInt(m[2]) * (m[1] === '-' ? -1n : 1n);
+      if (n < COLOUR_MIN || n > COLOUR_MAX) {
+        report.error(file, key, `${describe(value)} is too large for a colour, which has 32 bits (at most 8 hexadecimal digits after 0x)`);
       }
       break;
-    case 'integer':
-      if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail('a whole number');
+    }
+    case 'integer>=0':
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) must('a whole number of 0 or more');
       break;
     case 'integer>=1':
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) fail('a whole number of at least 1');
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) must('a whole number of 1 or more');
       break;
     case 'boolean':
-      if (typeof value !== 'boolean') fail('true or false');
+      if (typeof value !== 'boolean') must('true or false (without quotes)');
       break;
   }
 }
 
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
+/** The known key a misspelt one most likely meant (at most two letters off), if any. */
+function nearestKey(key: string): string | undefined {
+  let best: string | undefined;
+  let bestDistance = 3;
+  for (const known of Object.keys(CONFIG_KEYS)) {
+    const d = editDistance(key.toLowerCase(), known);
+    if (d < bestDistance) [best, bestDistance] = [known, d];
   }
+  return best;
 }
 
-/** A media path is relative, uses "/" and never climbs out of the media folder. */
-export function isSafeMediaPath(path: string): boolean {
-  if (path === '' || path.startsWith('/') || path.includes('\\') || path.includes('\0')) return false;
-  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length];
 }
 
-function parseMediaRef(file: string, field: string, value: unknown): MediaRef {
-  if (typeof value !== 'string' || value === '') {
-    throw new ContentError(file, field, `must be a media path or an http(s) address, not ${describe(value)}`);
-  }
-  if (/^[a-z][a-z0-9+.-]*:/i.test(value)) {
-    if (!isHttpUrl(value)) throw new ContentError(file, field, `must be an http(s) address, not ${describe(value)}`);
-    return { kind: 'url', url: value };
-  }
-  if (!isSafeMediaPath(value)) {
-    throw new ContentError(file, field, `${describe(value)} must be a relative path inside the media folder`);
-  }
-  return { kind: 'media', path: value };
-}
-
-async function requireFile(file: string, field: string, mediaDir: string, path: string): Promise<void> {
-  const full = resolve(mediaDir, path);
-  if (!full.startsWith(resolve(mediaDir) + sep)) {
-    throw new ContentError(file, field, `${JSON.stringify(path)} lies outside the media folder`);
-  }
-  try {
-    if ((await stat(full)).isFile()) return;
-  } catch {
-    // reported below
-  }
-  throw new ContentError(file, field, `names ${JSON.stringify(path)}, but ${full} is not a file (run \`npm run generate\` for the demo media)`);
-}

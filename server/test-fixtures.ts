@@ -1,13 +1,14 @@
 // A small content folder for tests: one app with a few songs and tiny media files.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const FIXTURE_CONFIG: Record<string, unknown> = {
   name: 'Fixture Tunes',
-  primary_color: '0xFF112233',
-  secondary_color: '0xFF445566',
-  complementary_color: '0xFFFFFFFF',
+  // Colours whose text pairs pass the contrast checks, so only what a test sets up warns.
+  primary_color: '0xFF3E70E3',
+  secondary_color: '0xFF00011A',
+  complementary_color: '0xFFA35A00',
   bg_app_name_color: '4294967295',
   star_color: '-1',
   note_ready_color: '0xFF000000',
@@ -25,6 +26,7 @@ export const FIXTURE_CONFIG: Record<string, unknown> = {
   one_signal_key: 'k',
   support_email: 'help@fixture.example',
   share_text: 'Play it',
+  beat_sync: false,
 };
 
 export interface FixtureApp {
@@ -33,6 +35,8 @@ export interface FixtureApp {
   homedata?: unknown;
   /** Extra files (path inside media/ → bytes). */
   media?: Record<string, string | Uint8Array>;
+  /** Symbolic links (path inside media/ → target), made in place of any file there. */
+  links?: Record<string, string>;
 }
 
 /** Song records with media paths `music/s{n}.mp3`, ids from 1. */
@@ -58,6 +62,11 @@ export function makeContent(apps: Record<string, FixtureApp> = { fixture: {} }):
     for (const [path, bytes] of Object.entries(media)) {
       mkdirSync(join(dir, 'media', path, '..'), { recursive: true });
       writeFileSync(join(dir, 'media', path), bytes);
+    }
+    for (const [path, target] of Object.entries(app.links ?? {})) {
+      mkdirSync(join(dir, 'media', path, '..'), { recursive: true });
+      rmSync(join(dir, 'media', path), { force: true });
+      symlinkSync(target, join(dir, 'media', path));
     }
     writeFileSync(join(dir, 'config.json'), JSON.stringify(app.config ?? FIXTURE_CONFIG));
     writeFileSync(join(dir, 'songs.json'), JSON.stringify(songs));

@@ -4,8 +4,10 @@ import { ConnectivityProvider } from './global/connectivity_provider';
 import { platform, setPlatform } from './platform';
 import { debugLines, debugLog } from './platform/debug_log';
 import { createWebPlatform } from './platform/web';
+import { strings } from './constants/strings';
 import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
+import { installBeatAnalysis } from './song_data/beat_lists';
 import type { SongData } from './song_data/song_data';
 import { startUp } from './startup';
 // The screens that others open by name register themselves when their modules load.
@@ -37,7 +39,7 @@ export class _MyAppState extends State<MyApp> {
   override build() {
     return (
       <ConnectivityProvider>
-        <ToolkitApp navigator={this.navigator} title="Keyfall" />
+        <ToolkitApp navigator={this.navigator} title={strings.appName} />
       </ConnectivityProvider>
     );
   }
@@ -85,7 +87,8 @@ function showStartupFailure(root: HTMLElement): void {
   const message = document.createElement('p');
   message.setAttribute('data-screen', 'StartupFailure');
   message.style.cssText = 'margin:0;padding:32px 24px;font:16px/1.4 sans-serif;color:#222';
-  message.textContent = 'Keyfall could not start: its settings could not be loaded. Check the connection and open the app again.';
+  // No configuration, so no brand name to give: the page's title is the build's.
+  message.textContent = 'The app could not start: its settings could not be loaded. Check the connection and open the app again.';
   root.append(message);
 }
 
@@ -93,7 +96,7 @@ function showStartupFailure(root: HTMLElement): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   exposeDebugHook();
-  setPlatform(createWebPlatform());
+  setPlatform(createWebPlatform({ closedText: () => `${strings.appName} was closed.` }));
   try {
     await startUp();
   } catch (error) {
@@ -102,6 +105,7 @@ export async function main(): Promise<void> {
     showStartupFailure(root);
     return;
   }
+  installBeatAnalysis();
   render(view(new MyApp()), root);
   document.getElementById('launch')?.remove();
   // Lets tools tell the first screen's paint from the launch view's.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initNotes } from './song_provider';
+import { extendNotes, initNotes, playableCountOf } from './song_provider';
 import { NoteState, noteStateText } from './note';
 
 describe('initNotes', () => {
@@ -37,6 +37,32 @@ describe('initNotes', () => {
 
   it('keeps a random source at 1 − ε inside lane 3', () => {
     expect(initNotes(() => 0.9999999999).slice(0, 500).every((n) => n.lane === 3)).toBe(true);
+  });
+});
+
+describe('extendNotes', () => {
+  it('adds 500 playable notes before new end notes, numbering on and keeping the notes already played', () => {
+    const first = initNotes();
+    first[3].state = NoteState.tapped;
+    const longer = extendNotes(first, () => 0.5);
+    expect(longer).toHaveLength(1004);
+    expect(playableCountOf(longer)).toBe(1000);
+    expect(longer.slice(0, 500).every((n, i) => n === first[i])).toBe(true);
+    expect(longer[3].state).toBe(NoteState.tapped);
+    longer.slice(500, 1000).forEach((n, i) => {
+      expect(n.sequenceNumber).toBe(500 + i);
+      expect(n.lane).toBe(2);
+      expect(n.state).toBe(NoteState.ready);
+    });
+    expect(longer.slice(1000).map((n) => [n.sequenceNumber, n.lane])).toEqual([
+      [1001, -1],
+      [1002, -1],
+      [1003, -1],
+      [1004, -1],
+    ]);
+    // The list handed in is left as it was.
+    expect(first).toHaveLength(504);
+    expect(extendNotes(longer).slice(1000, 1500).map((n) => n.sequenceNumber)).toEqual(Array.from({ length: 500 }, (_, i) => 1000 + i));
   });
 });
 

@@ -8,11 +8,13 @@ import { setPrefs } from '../../app/src/global/global_file';
 import { platform, setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { openLocalPreferences } from '../../app/src/platform/web/prefs';
-import { gameRoute, type _GameScreenState } from '../../app/src/screens/game_screen';
+import { GameScreen, gameRoute, type _GameScreenState } from '../../app/src/screens/game_screen';
 import { NavigatorState, Route } from '../../app/src/toolkit/navigator';
+import { view } from '../../app/src/toolkit/stateful';
 import { ToolkitApp } from '../../app/src/toolkit/toolkit_app';
 import { installPlayer } from './player';
 import { installRecorder } from './recorder';
+import { recordSteps, type StepFigures } from './steps';
 
 const SONG = '/documents/bench-song.mp3';
 
@@ -44,13 +46,27 @@ async function main(): Promise<void> {
   for (let i = 1; i < beneath; i++) {
     nav.push(i % 2 ? gameRoute(`Beneath ${i}`, SONG, 9000 + i, i) : new Route(() => <PlainPage n={i} />, { name: 'plain' }));
   }
-  nav.push(gameRoute('Bench Song', SONG, 9999, 1));
+  // The top game as the app opens one, with a hand on its state for the step figures.
+  let top: _GameScreenState | null = null;
+  nav.push(
+    new Route(() => {
+      const w = new GameScreen('Bench Song', SONG, 9999, 1);
+      const make = w.createState.bind(w);
+      w.createState = () => (top = make());
+      return view(w);
+    }, { name: 'game' }),
+  );
   installRecorder();
   installPlayer('__benchTap');
   render(<ToolkitApp navigator={nav} title="Keyfall bench" />, document.getElementById('app')!);
+  let steps: (() => StepFigures) | null = null;
   (window as unknown as { __bench: unknown }).__bench = {
     ready: true,
     depth: () => nav.routes.length,
+    recordSteps: () => {
+      if (top) steps = recordSteps(top.session.animationController);
+    },
+    steps: (): StepFigures => steps?.() ?? { configured: [], ends: [] },
   };
 }
 

@@ -7,6 +7,7 @@ export class PlayerReports {
   readonly #duration = new Set<Listener<number>>();
   readonly #position = new Set<Listener<number>>();
   readonly #state = new Set<Listener<PlayerState>>();
+  readonly #interrupted = new Set<Listener<void>>();
 
   onDurationChanged(listener: Listener<number>): () => void {
     return add(this.#duration, listener);
@@ -16,6 +17,9 @@ export class PlayerReports {
   }
   onPlayerStateChanged(listener: Listener<PlayerState>): () => void {
     return add(this.#state, listener);
+  }
+  onInterrupted(listener: Listener<void>): () => void {
+    return add(this.#interrupted, listener);
   }
 
   reportDuration(ms: number): void {
@@ -27,15 +31,19 @@ export class PlayerReports {
   reportState(state: PlayerState): void {
     emit(this.#state, state);
   }
+  reportInterrupted(): void {
+    emit(this.#interrupted, undefined);
+  }
 
   get listenerCount(): number {
-    return this.#duration.size + this.#position.size + this.#state.size;
+    return this.#duration.size + this.#position.size + this.#state.size + this.#interrupted.size;
   }
 
   clear(): void {
     this.#duration.clear();
     this.#position.clear();
     this.#state.clear();
+    this.#interrupted.clear();
   }
 }
 

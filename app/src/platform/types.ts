@@ -108,6 +108,11 @@ export interface AudioPlayer {
   /** Position in milliseconds, about five times a second while playing. */
   onPositionChanged(listener: (ms: number) => void): () => void;
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void;
+  /**
+   * Playback was paused by someone other than this app (another app took the sound, a
+   * call, a headset pulled out). The 'paused' state report comes first.
+   */
+  onInterrupted(listener: () => void): () => void;
 }
 
 export interface AudioPlayerFactory {
@@ -218,6 +223,26 @@ export interface SystemChrome {
   setPreferredOrientations(orientations: Array<'portraitUp' | 'portraitDown'>): Promise<void>;
 }
 
+/**
+ * Whether the app is in front of the player: on the web the page shown, in an Android
+ * wrapper the activity resumed. Going to the background is reported at once, before
+ * the platform stops giving the app frames.
+ */
+export interface AppLifecycle {
+  readonly inForeground: boolean;
+  /** Calls back with false when the app goes to the background and true when it comes back. */
+  onForegroundChanged(listener: (inForeground: boolean) => void): () => void;
+}
+
+/**
+ * Finds the beats of a stored music file away from the page's main thread. The result
+ * is beat times in seconds from the start of the file, ascending; rejects when the file
+ * cannot be read or decoded.
+ */
+export interface BeatAnalyzer {
+  analyze(path: string): Promise<number[]>;
+}
+
 /** Where the packaged assets are read from. */
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -237,6 +262,8 @@ export interface Platform {
   exit: AppExit;
   chrome: SystemChrome;
   assets: AssetBundle;
+  lifecycle: AppLifecycle;
+  beats: BeatAnalyzer;
   /** Wall clock in milliseconds since the epoch (a fake clock in tests). */
   now: () => number;
 }

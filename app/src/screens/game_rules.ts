@@ -29,6 +29,14 @@ export function tileTop(k: number, v: number, h: number): number {
   return (2 - k + v) * h;
 }
 
+/** How near the end notes the current note may come before the sequence is made longer. */
+export const moreNotesWithin = 20;
+
+/** True when the current index has come within `moreNotesWithin` notes of the end notes. */
+export function needsMoreNotes(currentIndex: number, playableCount: number): boolean {
+  return playableCount - currentIndex <= moreNotesWithin;
+}
+
 /** A tap on `note` is accepted only when every note before it in the sequence is tapped. */
 export function isTapAccepted(notes: readonly Note[], note: Note): boolean {
   const end = Math.min(note.sequenceNumber, notes.length);

@@ -9,7 +9,9 @@ import type { FakePlatform, FakePreferenceStore } from '../platform/fakes';
 import { SongData, allSongsListKey } from '../song_data/song_data';
 import type { ManualFrameSource } from '../toolkit/frame_clock';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
+import { snackBarMessenger } from '../toolkit/snack_bar';
 import { view } from '../toolkit/stateful';
+import { css } from '../toolkit/color';
 import { GameScreen, type _GameScreenState } from './game_screen';
 import { Shown } from './game_state';
 import { flush as flushMicro, setUpGameWorld } from './game_test_support';
@@ -86,6 +88,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => render(null, root));
   root.remove();
+  snackBarMessenger.clear();
   vi.useRealTimers();
 });
 
@@ -316,12 +319,14 @@ describe('GameScreen end of game', () => {
     await settle();
   }
 
-  it('opens GAME OVER after a miss, and draws an empty body once the stop is reported', async () => {
+  it('opens GAME OVER after a miss, and draws an empty body in the game\'s background colour once the stop is reported', async () => {
     await openGame();
     await loseAfterStart();
     expect(names()).toEqual(['below', 'game', 'result']);
     expect(q('[data-screen="GameWinOrLostScreen"] .kf-result-outcome')!.textContent).toBe('GAME OVER');
     expect(q('[data-screen="GameScreen"] .kf-board')).toBeNull();
+    const game = q('[data-screen="GameScreen"]')!;
+    expect(game.style.background.replace(/\s/g, '')).toBe(css(strings.primary1));
     expect(q('[data-control="restart"]')).not.toBeNull();
     expect(q('[data-control="next"]')).toBeNull();
   });
@@ -388,6 +393,49 @@ describe('GameScreen end of game', () => {
     await settle();
     expect(fake.audio.last!.calls.at(-1)).toBe('release');
     expect(state.session.animationController.isAnimating).toBe(false);
+  });
+});
+
+describe('GameScreen interruptions', () => {
+  it('dims a held game with "Tap to continue"; a finger down on it goes on without a note tap', async () => {
+    await openGame();
+    tapDown(0);
+    await settle();
+    step(200);
+    expect(q('[data-pause]')).toBeNull();
+    act(() => fake.lifecycle.setForeground(false));
+    await settle();
+    act(() => fake.lifecycle.setForeground(true));
+    await settle();
+    const layer = q('[data-pause]')!;
+    expect(layer.textContent).toBe('Tap to continue');
+    expect(layer.getAttribute('aria-label')).toBe('Tap to continue');
+    const held = state.session.animationController.value;
+    step(1000);
+    expect(state.session.animationController.value).toBe(held);
+    act(() => {
+      layer.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 3, pointerType: 'touch' }));
+    });
+    await settle();
+    expect(q('[data-pause]')).toBeNull();
+    expect(state.session.points).toBe(1);
+    expect(fake.audio.last!.calls.at(-1)).toBe('resume');
+    step(100);
+    expect(state.session.animationController.value).toBeGreaterThan(held);
+  });
+
+  it.each([
+    ['a file that cannot be played', false, 'This song cannot be played.'],
+    ['a file the browser removed', true, "This song's file is gone. Download it again."],
+  ])('closes the game and says so for %s', async (_name, gone, text) => {
+    fake.audio.failSetSource = new Error('cannot decode');
+    await openGame();
+    if (gone) fake.files.files.delete('/documents/song7.mp3');
+    tapDown(0);
+    await settle();
+    await settle();
+    expect(names()).toEqual(['below']);
+    expect(snackBarMessenger.current?.options.text).toBe(text);
   });
 });
 

@@ -4,17 +4,21 @@ import { Line } from '../line';
 import { LineDivider } from '../line_divider';
 import { NoteState, type Note } from '../note';
 import { prepareTintedNote } from '../tile';
-import type { SongData } from '../song_data/song_data';
+import { debugLog } from '../platform/debug_log';
+import { SongData } from '../song_data/song_data';
+import { ensureBeatList } from '../song_data/beat_lists';
 import { css } from '../toolkit/color';
 import { fonts } from '../toolkit/fonts';
 import { Icon } from '../toolkit/icon';
 import { InkWell } from '../toolkit/ink_well';
 import { Route } from '../toolkit/navigator';
+import { showSnackBar } from '../toolkit/snack_bar';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { CustomStarProgressbar } from '../views/custom_star_progress_bar';
 import { defaultGameDeps, GameSession, Shown, type GameHost } from './game_state';
 import { GameWinOrLostScreen } from './game_win_lost_screen';
 import { pageRoute } from './routes';
+import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
 import './game_screen.css';
 
 /** The screen on which one song is played as a game. */
@@ -64,6 +68,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       defaultGameDeps(this),
     );
     this.session.initState();
+    // A file downloaded before beats were analysed is analysed on its first game.
+    if (strings.beatSync) void ensureBeatList(w.songId, w.filePath);
   }
 
   override dispose(): void {
@@ -133,6 +139,21 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
 
   openHome(): void {
     this.context.navigator.push(pageRoute('home'));
+  }
+
+  songUnplayable(leave: boolean): void {
+    const { navigator, route } = this.context;
+    // Closed at once: the check below may take a moment and the board must not wait on it.
+    if (leave) navigator.removeRoute(route);
+    const w = this.widget;
+    void this.#sayUnplayable(new SongData(w.songId, w.songTitle, '', false, w.filePath)).catch((e) => debugLog(`game: ${String(e)}`));
+  }
+
+  /** A file the browser removed is forgotten, as the song card does; anything else cannot be played. */
+  async #sayUnplayable(song: SongData): Promise<void> {
+    const gone = !(await downloadedFileExists(song));
+    if (gone) await forgetDownload(song);
+    showSnackBar({ text: gone ? fileGoneText : cannotPlayText, textColor: strings.bgColor, backgroundColor: strings.primary1 });
   }
 
   /** Pushes the result screen; its values are read again whenever its page is built. */
@@ -217,7 +238,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     s.adRequestsOnRedraw();
     const parts = this.parts;
     return (
-      <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId}>
+      // The game's background colour stays when the body is empty (after the game's stop), not a white page.
+      <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId} style={{ background: css(strings.primary1) }}>
         <div class="kf-game-body">
           {s.playerState === 'stopped' ? null : (
             <>
@@ -230,6 +252,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
                 <Part signals={parts} part={Shown.points} draw={this.#drawPoints} />
                 <Part signals={parts} part={Shown.greeting} draw={this.#drawGreetText} />
               </div>
+              {s.paused ? this._drawPause() : null}
             </>
           )}
         </div>
@@ -242,6 +265,19 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       </div>
     );
   }
+
+  /** Over a held game: the board dimmed, and a finger down anywhere on it goes on. */
+  _drawPause(): JSX.Element {
+    return (
+      <div class="kf-pause" data-pause role="button" aria-label="Tap to continue" onPointerDown={this.#onResumeTap}>
+        <span class="kf-pause-text">Tap to continue</span>
+      </div>
+    );
+  }
+
+  readonly #onResumeTap = (): void => {
+    void this.session.resumeFromPause();
+  };
 
   _drawPoints(): JSX.Element {
     return (

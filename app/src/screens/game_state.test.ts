@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoteState } from '../note';
-import type { FakeAdSdk, FakeAudioPlayer, FakePreferenceStore } from '../platform/fakes';
+import type { FakeAdSdk, FakeAppLifecycle, FakeAudioPlayer, FakePreferenceStore } from '../platform/fakes';
 import { rewardAdReady, setRewardAdReady } from '../global/reward_ad_ready';
 import { SongData } from '../song_data/song_data';
 import type { ManualFrameSource } from '../toolkit/frame_clock';
@@ -16,6 +16,7 @@ interface World {
   ads: FakeAdSdk;
   prefs: FakePreferenceStore;
   frames: ManualFrameSource;
+  lifecycle: FakeAppLifecycle;
   host: GameHost & { log: string[] };
 }
 
@@ -42,6 +43,7 @@ function open(
     closeResult: () => log.push('closeResult'),
     openGame: (song: SongData, index: number) => log.push(`openGame ${song.id} ${index}`),
     openHome: () => log.push('openHome'),
+    songUnplayable: (leave: boolean) => log.push(`songUnplayable ${leave ? 'leave' : 'stay'}`),
   };
   const audio = fake.audio.create();
   const songs = options.songs ?? [];
@@ -52,12 +54,13 @@ function open(
       audio,
       ads: fake.ads,
       prefs,
+      lifecycle: fake.lifecycle,
       loadSongs: () => (songs instanceof Error ? Promise.reject(songs) : Promise.resolve(songs)),
       random: options.random ?? Math.random,
     },
   );
   session.initState();
-  world = { session, audio, ads: fake.ads, prefs, frames, host };
+  world = { session, audio, ads: fake.ads, prefs, frames, lifecycle: fake.lifecycle, host };
   return world;
 }
 
@@ -214,17 +217,54 @@ describe('GameSession step loop', () => {
     expect(session.gameWon).toBe(false);
   });
 
-  it('loses once the sequence runs out: the end notes can never be tapped', async () => {
+  it('never runs out of notes while the music plays: 500 more come within 20 notes of the end', async () => {
     const { session } = open();
-    session.currentIndex = 499;
-    for (const n of session.notes.slice(0, 500)) n.state = NoteState.tapped;
-    session.gameStarted = true;
-    session.animationController.forward({ from: 0 });
+    await tapSeq(0);
+    session.currentIndex = 478;
+    for (const n of session.notes.slice(0, 480)) n.state = NoteState.tapped;
     finishStep();
-    expect(session.currentIndex).toBe(500);
+    expect(session.currentIndex).toBe(479);
+    expect(session.notes).toHaveLength(504);
     finishStep();
-    expect(session.gameRunning).toBe(false);
-    expect(session.notes[500].state).toBe(NoteState.missed);
+    expect(session.currentIndex).toBe(480);
+    expect(session.notes).toHaveLength(1004);
+    expect(session.notes.slice(480, 1000).every((n, i) => n.sequenceNumber === 480 + i && n.lane >= 0)).toBe(true);
+    expect(session.windowNotes().map((n) => n.sequenceNumber)).toEqual([480, 481, 482, 483, 484]);
+  });
+
+  it('adds no notes once the music has completed', async () => {
+    const { session, audio } = open();
+    await tapSeq(0);
+    audio.emitState('completed');
+    session.currentIndex = 479;
+    for (const n of session.notes.slice(0, 480)) n.state = NoteState.tapped;
+    // Completed, but this step's note was tapped: the game is won, with the sequence as it was.
+    finishStep();
+    expect(session.gameWon).toBe(true);
+    expect(session.notes).toHaveLength(504);
+  });
+
+  it('plays a long song 600 notes on to completion and a win', async () => {
+    const { session, audio, host } = open();
+    audio.emitDuration(400_000);
+    await tapSeq(0);
+    session.animationController.duration = 50; // quick steps: the count of notes is what matters here
+    const lengths = new Set<number>();
+    for (let frame = 0; session.currentIndex < 600 && session.gameRunning && frame < 5000; frame++) {
+      lengths.add(session.notes.length);
+      const note = session.currentNote!;
+      if (note.state !== NoteState.tapped) session._onTap(note);
+      world.frames.advance(16);
+    }
+    expect(session.currentIndex).toBe(600);
+    expect([...lengths]).toEqual([504, 1004]);
+    expect(session.gameRunning).toBe(true);
+    expect(host.log).toEqual([]);
+    audio.emitState('completed');
+    session._onTap(session.currentNote!);
+    world.frames.advance(300);
+    expect(host.log).toEqual([expect.stringMatching(/"isWin":true/)]);
+    expect(session.points).toBe(session.currentIndex + 1);
   });
 
   it('restart keeps the step duration and stars, and waits for a new START', async () => {
@@ -261,12 +301,181 @@ describe('GameSession step loop', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('goes on without music when the file cannot be played', async () => {
-    const { session, audio } = open();
-    audio.failSetSource = new Error('missing');
+  it.each([
+    ['cannot be loaded', 'failSetSource'],
+    ['cannot be started', 'failPlay'],
+  ] as const)('says so and closes when the music %s; the board never moves', async (_name, failure) => {
+    const { session, audio, host } = open();
+    audio[failure] = new Error('not playable');
     await tapSeq(0);
+    expect(host.log).toEqual(['songUnplayable leave']);
+    expect(session.gameRunning).toBe(false);
+    expect(session.animationController.isAnimating).toBe(false);
+    world.frames.advance(2000);
+    expect(session.animationController.value).toBe(0);
+    expect(host.log).toEqual(['songUnplayable leave']);
+  });
+
+  it('starts the steps only once the music plays, at the next frame', async () => {
+    const { session } = open();
+    session._onTap(session.notes[0]);
     expect(session.gameStarted).toBe(true);
-    expect(session.points).toBe(1);
+    expect(session.animationController.status).toBe('dismissed');
+    await flush();
+    expect(session.animationController.status).toBe('forward');
+  });
+});
+
+describe('GameSession step timing', () => {
+  const rates = [60, 90, 120];
+  const lengths = [600, 400, 250];
+  it.each(rates.flatMap((hz) => lengths.map((ms) => [hz, ms])))('at %d Hz, %d ms steps end within one frame of n × D, no frame repeating a position', async (hz, ms) => {
+    const { session, frames } = open();
+    const frame = 1000 / hz;
+    session.animationController.duration = ms;
+    await tapSeq(0);
+    const ends: number[] = [];
+    session.animationController.addStatusListener((st) => {
+      if (st === 'completed') ends.push(frames.time);
+    });
+    let first = -1;
+    let last = -1;
+    for (let i = 0; i < Math.ceil((20 * ms) / frame); i++) {
+      const note = session.currentNote!;
+      if (note.state !== NoteState.tapped) session._onTap(note);
+      frames.advance(frame, frame);
+      if (first < 0) first = frames.time;
+      const at = session.currentIndex + session.animationController.value;
+      expect(at).toBeGreaterThan(last);
+      last = at;
+    }
+    expect(ends.length).toBeGreaterThanOrEqual(19);
+    ends.forEach((t, i) => {
+      const exact = first + (i + 1) * ms;
+      expect(t).toBeGreaterThanOrEqual(exact - 1e-6);
+      expect(t - exact).toBeLessThan(frame);
+    });
+    expect(session.gameRunning).toBe(true);
+  });
+});
+
+describe('GameSession pause', () => {
+  /** What a pause must not change. */
+  const snapshot = (session: GameSession, prefs: FakePreferenceStore) => ({
+    index: session.currentIndex,
+    points: session.points,
+    stars: session.stars,
+    value: session.animationController.value,
+    star: session.starIconAnimationController.value,
+    states: session.notes.map((n) => n.state).join(''),
+    writes: prefs.writes.length,
+  });
+
+  it.each([
+    ['mid-step, the page hidden', 300, 'hide'],
+    ['just before the step ends, the page hidden', 590, 'hide'],
+    ['mid-step, the music paused by someone else', 300, 'interrupt'],
+  ] as const)('holds the game %s, and goes on with the time left after a tap', async (_name, at, how) => {
+    const { session, audio, prefs, lifecycle, host } = open();
+    await tapSeq(0);
+    world.frames.advance(16);
+    world.frames.advance(at);
+    await tapSeq(1);
+    audio.calls.length = 0;
+    if (how === 'hide') lifecycle.setForeground(false);
+    else audio.emitInterruption();
+    expect(session.paused).toBe(true);
+    expect(audio.calls).toEqual(['pause']);
+    expect(audio.state).toBe('paused');
+    expect(session.animationController.isAnimating).toBe(false);
+    expect(session.starIconAnimationController.isAnimating).toBe(false);
+    const held = snapshot(session, prefs);
+    world.frames.advance(10_000);
+    lifecycle.setForeground(true);
+    world.frames.advance(1000);
+    // Back in front: still held until the player taps.
+    expect(session.paused).toBe(true);
+    expect(snapshot(session, prefs)).toEqual(held);
+    // A tap on a tile while held is no note tap.
+    session._onTap(session.notes[2]);
+    expect(snapshot(session, prefs)).toEqual(held);
+    await session.resumeFromPause();
+    expect(audio.calls).toEqual(['pause', 'resume']);
+    expect(session.paused).toBe(false);
+    expect(host.log).toEqual([]);
+    // The step keeps the time it had left: 600 − at ms.
+    world.frames.advance(16); // the first frame picks the run up where it stood
+    world.frames.advance(600 - at - 16 - 8);
+    expect(session.currentIndex).toBe(0);
+    world.frames.advance(40);
+    expect(session.currentIndex).toBe(1);
+    expect(session.points).toBe(2);
+    expect(session.animationController.status).toBe('forward');
+  });
+
+  it.each([
+    ['before START', async () => {}],
+    ['during the slide back after a miss', async () => {
+      await tapSeq(0);
+      finishStep();
+      finishStep();
+      await flush();
+      expect(world.session.animationController.status).toBe('reverse');
+    }],
+    ['after a win', async () => {
+      await tapSeq(0);
+      world.audio.emitState('completed');
+      finishStep();
+      await flush();
+      expect(world.session.gameWon).toBe(true);
+    }],
+  ])('leaves a game alone %s', async (_name, reach) => {
+    const { session, audio, lifecycle } = open();
+    await reach();
+    const calls = audio.calls.length;
+    const value = session.animationController.value;
+    const status = session.animationController.status;
+    lifecycle.setForeground(false);
+    audio.emitInterruption();
+    expect(session.paused).toBe(false);
+    expect(audio.calls.length).toBe(calls);
+    expect(session.animationController.value).toBe(value);
+    expect(session.animationController.status).toBe(status);
+  });
+
+  it('holds the first step back when the page is hidden while the music is on its way', async () => {
+    const { session, audio, lifecycle } = open();
+    session._onTap(session.notes[0]);
+    lifecycle.setForeground(false);
+    await flush();
+    expect(session.paused).toBe(true);
+    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'pause', 'play', 'pause']);
+    expect(session.animationController.status).toBe('dismissed');
+    lifecycle.setForeground(true);
+    await session.resumeFromPause();
+    expect(audio.calls.at(-1)).toBe('resume');
+    expect(session.animationController.status).toBe('forward');
+  });
+
+  it('stays held and says so when the music cannot go on', async () => {
+    const { session, audio, lifecycle, host } = open();
+    await tapSeq(0);
+    world.frames.advance(200);
+    lifecycle.setForeground(false);
+    audio.failPlay = new Error('refused');
+    await session.resumeFromPause();
+    expect(host.log).toEqual(['songUnplayable stay']);
+    expect(session.paused).toBe(true);
+    audio.failPlay = null;
+    await session.resumeFromPause();
+    expect(session.paused).toBe(false);
+    expect(session.animationController.isAnimating).toBe(true);
+  });
+
+  it('stops listening when disposed', () => {
+    const { session, lifecycle } = open();
+    session.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
   });
 });
 

@@ -4,9 +4,9 @@ import { rewardAdReady, setRewardAdReady } from '../global/reward_ad_ready';
 import { Note, NoteState } from '../note';
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
-import type { AdSdk, AudioPlayer, PlayerState, PreferenceStore } from '../platform/types';
+import type { AdSdk, AppLifecycle, AudioPlayer, PlayerState, PreferenceStore } from '../platform/types';
 import { SongData } from '../song_data/song_data';
-import { initNotes } from '../song_provider';
+import { extendNotes, initNotes, playableCountOf } from '../song_provider';
 import { AnimationController, CurvedTween, Curves, type AnimationStatus } from '../toolkit/animation_controller';
 import type { TickerProvider } from '../toolkit/ticker';
 import { periodicTimer, type Timer } from '../toolkit/timer';
@@ -16,6 +16,7 @@ import {
   interstitialOnNext,
   interstitialOnOpening,
   isTapAccepted,
+  needsMoreNotes,
   starCountKey,
   starsForTap,
   stepMs,
@@ -62,6 +63,11 @@ export interface GameHost {
   openGame(song: SongData, index: number): void;
   /** Push a new home screen. */
   openHome(): void;
+  /**
+   * The song's music could not be loaded or started: tell the player, and when `leave`
+   * close the game, back to the screen it was opened from.
+   */
+  songUnplayable(leave: boolean): void;
 }
 
 /** The services a game uses; tests hand in fakes. */
@@ -69,6 +75,8 @@ export interface GameDeps {
   audio: AudioPlayer;
   ads: AdSdk;
   prefs: PreferenceStore;
+  /** Going to the background pauses a running game. */
+  lifecycle: AppLifecycle;
   loadSongs: () => Promise<SongData[]>;
   random: () => number;
   vsync?: TickerProvider;
@@ -79,6 +87,7 @@ export function defaultGameDeps(vsync?: TickerProvider): GameDeps {
     audio: platform().audio.create(),
     ads: platform().ads,
     prefs: globalPrefs,
+    lifecycle: platform().lifecycle,
     loadSongs: () => SongData.getAllSongsList(),
     random: Math.random,
     vsync,
@@ -125,6 +134,14 @@ export class GameSession {
   greetingTimer: Timer | null = null;
 
   #slidingBack = false;
+  /** The steps of this game have begun (they wait for the music to start). */
+  #stepsStarted = false;
+  /** Where the music of this game stands: not asked for, asked for and not yet playing, or playing once. */
+  #music: 'none' | 'starting' | 'started' = 'none';
+  /** Each play request of this game counts; only the latest one's outcome matters. */
+  #playAttempt = 0;
+  #paused = false;
+  #resuming = false;
   #doublePointsBusy = false;
   #disposed = false;
   readonly #unsubscribe: Array<() => void> = [];
@@ -153,6 +170,10 @@ export class GameSession {
       a.onDurationChanged((ms) => this.#redraw(() => (this.duration = ms), Shown.progress)),
       a.onPositionChanged((ms) => this.#redraw(() => (this.position = ms), Shown.progress)),
       a.onPlayerStateChanged((s) => this.#onPlayerState(s)),
+      a.onInterrupted(() => this.pauseForInterruption()),
+      this.#deps.lifecycle.onForegroundChanged((inForeground) => {
+        if (!inForeground) this.pauseForInterruption();
+      }),
     );
 
     this.animationController = new AnimationController({ duration: stepMs.start, vsync: this.#deps.vsync });
@@ -230,8 +251,30 @@ export class GameSession {
       return;
     }
     // The old current note was tapped and the new one is not missed: the greeting stays as it is.
-    this.#redraw(() => (this.currentIndex += 1), Shown.board);
+    this.#redraw(() => {
+      this.currentIndex += 1;
+      // While the music plays on, the sequence never runs out.
+      if (this.playerState !== 'completed' && needsMoreNotes(this.currentIndex, playableCountOf(this.notes))) {
+        this.notes = extendNotes(this.notes, this.#deps.random);
+      }
+    }, Shown.board);
+    this.#runStep();
+  }
+
+  /**
+   * Runs the next step of the board: the one place where a step's length and start
+   * are decided. Its length is the controller's duration (the speed-up sets it for the
+   * next step); it starts where the last step ended, or at the next frame for the first.
+   */
+  #runStep(): void {
     this.animationController.forward({ from: 0 });
+  }
+
+  /** The first step, once the music plays; a pause in the meantime holds it back until resumed. */
+  #startSteps(): void {
+    if (this.#stepsStarted || this.#paused) return;
+    this.#stepsStarted = true;
+    this.#runStep();
   }
 
   #afterSlideBack(): void {
@@ -255,12 +298,14 @@ export class GameSession {
 
   /** A tap-down on the tile of `note`. */
   _onTap(note: Note): void {
+    // A paused board takes no note taps: the tap that resumes it is not one.
+    if (this.#paused) return;
     this.numOfStarsCollectedInThisLevel();
     this.starIconAnimationController.forward();
     if (!isTapAccepted(this.notes, note)) return;
     if (!this.gameStarted) {
+      // The steps begin with the music (see _playFile), so a song that cannot play never moves the board.
       this.#redraw(() => (this.gameStarted = true));
-      this.animationController.forward({ from: 0 });
     }
     // Every accepted tap of the first step starts the music from its beginning.
     if (this.currentIndex < 1) void this._playFile(this.args.filePath);
@@ -305,14 +350,94 @@ export class GameSession {
 
   // --- audio ---------------------------------------------------------------
 
-  /** Loads the song file and plays it from its start; a failure leaves the game without music. */
+  /**
+   * Loads the song file and plays it from its start. The first step of a game waits
+   * for this: a game whose music cannot be loaded or started does not begin, it says
+   * so and closes. Only the latest request counts (a newer one replaces the source of
+   * an earlier one, which then fails on purpose).
+   */
   async _playFile(path: string): Promise<void> {
+    const attempt = ++this.#playAttempt;
+    if (this.#music === 'none') this.#music = 'starting';
     try {
       await this.audioPlayer.setSourceDeviceFile(path);
       await this.audioPlayer.play();
     } catch (e) {
       debugLog(`game: music could not be played (${path}): ${String(e)}`);
+      if (attempt === this.#playAttempt) this.#musicFailed();
+      return;
     }
+    if (attempt !== this.#playAttempt || this.#disposed) return;
+    this.#music = 'started';
+    if (!this.gameStarted || !this.gameRunning) return;
+    if (this.#paused) {
+      // Interrupted while the music was on its way: it waits with the board.
+      this.#audioCall(this.audioPlayer.pause(), 'pause');
+      return;
+    }
+    this.#startSteps();
+  }
+
+  /** The music of a running game cannot play: the game ends without a result and the screen closes. */
+  #musicFailed(): void {
+    if (this.#disposed || !this.gameStarted || !this.gameRunning || this.gameWon) return;
+    this.gameRunning = false;
+    this.animationController.stop();
+    this.starIconAnimationController.stop();
+    this.#host.songUnplayable(true);
+  }
+
+  // --- pause ---------------------------------------------------------------
+
+  /** True while a running game is held by an interruption, until a tap resumes it. */
+  get paused(): boolean {
+    return this.#paused;
+  }
+
+  /**
+   * The app went to the background or someone else paused the music: a running game
+   * stops where it is, board, stars and music, until the player resumes it. A game
+   * not yet started, being lost, lost or won is left alone.
+   */
+  pauseForInterruption(): void {
+    if (this.#disposed || this.#paused || !this.gameStarted || !this.gameRunning || this.gameWon) return;
+    this.#redraw(() => {
+      this.#paused = true;
+      this.animationController.pause();
+      this.starIconAnimationController.pause();
+      this.#audioCall(this.audioPlayer.pause(), 'pause');
+    });
+  }
+
+  /** The player's tap on the paused board: music and steps go on together once the music plays again. */
+  async resumeFromPause(): Promise<void> {
+    if (!this.#paused || this.#resuming) return;
+    if (this.#music === 'starting') {
+      // The music is still on its way; its arrival starts the steps.
+      this.#redraw(() => (this.#paused = false));
+      return;
+    }
+    // Music that has played to its end stays silent; any other started music was held with the board.
+    if (this.#music === 'started' && this.playerState !== 'completed') {
+      this.#resuming = true;
+      try {
+        await this.audioPlayer.resume();
+      } catch (e) {
+        debugLog(`game: music could not be resumed: ${String(e)}`);
+        // The game stays held: nothing is decided, the player may try again or leave.
+        this.#host.songUnplayable(false);
+        return;
+      } finally {
+        this.#resuming = false;
+      }
+      if (this.#disposed || !this.#paused) return;
+    }
+    this.#redraw(() => {
+      this.#paused = false;
+      this.starIconAnimationController.resume();
+      if (this.#stepsStarted) this.animationController.resume();
+      else this.#startSteps();
+    });
   }
 
   _stopFile(): void {
@@ -349,8 +474,12 @@ export class GameSession {
       this.notes = initNotes(this.#deps.random);
       this.points = 0;
       this.currentIndex = 0;
+      this.#paused = false;
     });
     this.#slidingBack = false;
+    this.#stepsStarted = false;
+    this.#music = 'none';
+    this.#playAttempt++;
     this.animationController.reset();
   }
 

@@ -117,7 +117,6 @@ let cardSheet: HTMLStyleElement | null = null;
 let cardSheetKey = '';
 function ensureCardSheet(): void {
   if (typeof document === 'undefined') return;
-  // Read one by one, not destructured: the minifier may then shorten these names.
   const primary1 = strings.primary1, primary2 = strings.primary2, complementaryColor = strings.complementaryColor;
   const bgColor = strings.bgColor, starCompleteColor = strings.starCompleteColor;
   const key = `${primary1}|${primary2}|${complementaryColor}|${bgColor}|${starCompleteColor}`;
@@ -145,7 +144,7 @@ function ensureCardSheet(): void {
 // to paint and to sort into layers. Until that copy is ready (or without a canvas) the
 // picture is masked, which looks the same.
 const PICTURE = 'assets/images/music1.png';
-let tinted: { argb: number; url: string | null } | null = null;
+let tinted: { argb: number; url: string | null; held: HTMLImageElement | null } | null = null;
 function pictureRule(argb: number): string {
   if (tinted?.argb === argb && tinted.url) return `.kf-card-picture{background:url(${tinted.url}) center/contain no-repeat}`;
   if (tinted?.argb !== argb) tintPicture(argb);
@@ -156,7 +155,7 @@ function pictureRule(argb: number): string {
 function tintPicture(argb: number): void {
   // The rule written with this call masks again, so a copy in another colour can go.
   if (tinted?.url) URL.revokeObjectURL(tinted.url);
-  const made = { argb, url: null as string | null };
+  const made = { argb, url: null as string | null, held: null as HTMLImageElement | null };
   tinted = made;
   if (typeof Image !== 'function' || typeof URL.createObjectURL !== 'function') return;
   const img = new Image();
@@ -173,15 +172,34 @@ function tintPicture(argb: number): void {
       ctx.fillRect(0, 0, canvas.width, canvas.height);
       canvas.toBlob((blob) => {
         if (!blob || tinted !== made) return;
-        made.url = URL.createObjectURL(blob);
-        cardSheetKey = '';
-        ensureCardSheet();
+        // Decoded before the rule takes it, and held, so no card draws a frame without it.
+        const url = URL.createObjectURL(blob);
+        const copy = new Image();
+        copy.src = url;
+        void (typeof copy.decode === 'function' ? copy.decode() : Promise.resolve())
+          .catch(() => {})
+          .then(() => {
+            if (tinted !== made) return URL.revokeObjectURL(url);
+            made.url = url;
+            made.held = copy;
+            cardSheetKey = '';
+            ensureCardSheet();
+          });
       });
     } catch {
       // The masked picture stays.
     }
   };
   img.src = PICTURE;
+}
+
+/** Makes the cards' brand-coloured pictures ahead of the first card (the splash screen's wait is long enough). */
+export function prepareCardPictures(): void {
+  try {
+    ensureCardSheet();
+  } catch {
+    // The first card makes them, as it would without this.
+  }
 }
 
 type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | 'pause_circle';

@@ -64,6 +64,14 @@ export function formatBytes(bytes: number): string {
 
 let tempCounter = 0;
 
+const completedListeners = new Set<(song: SongData, path: string) => void>();
+
+/** Called after every download that completed and was recorded, with the song and its file's path. */
+export function addDownloadCompletedListener(listener: (song: SongData, path: string) => void): () => void {
+  completedListeners.add(listener);
+  return () => completedListeners.delete(listener);
+}
+
 // The file store's fallback writer buffers now; the names stay importable from here.
 export { BufferedSink, WRITE_BUFFER_BYTES, WRITE_BUFFERS } from '../platform/web/files';
 
@@ -159,6 +167,7 @@ export class SongDownload {
     }
     this.isDownloading = false;
     this.#changed();
+    for (const l of [...completedListeners]) l(this.song, this.targetPath);
     return true;
   }
 

@@ -105,9 +105,10 @@ describe('AnimationController', () => {
     expect(laps).toBe(1);
     expect(c.status).toBe('forward');
     expect(c.value).toBe(0);
+    // The new run began where the last one ended, so its clock runs from that frame on.
     src.advance(16);
     src.advance(50);
-    expect(c.value).toBeCloseTo(0.5, 5);
+    expect(c.value).toBeCloseTo(0.66, 5);
     src.advance(50);
     src.advance(16);
     src.advance(100);
@@ -119,6 +120,69 @@ describe('AnimationController', () => {
     // registered after the listener that restarts.
     expect(seen).toEqual(['forward', 'completed', 'forward', 'completed', 'forward', 'completed']);
     expect(values.every((v) => v >= 0 && v <= 1)).toBe(true);
+  });
+
+  it('starts a run asked for in its completed listener at the old run\'s end, showing the time past it in that frame', () => {
+    const c = controller({ duration: 100 });
+    const ends: number[] = [];
+    c.addStatusListener((s) => {
+      if (s !== 'completed') return;
+      ends.push(src.time);
+      if (ends.length < 3) c.forward({ from: 0 });
+    });
+    c.forward();
+    src.advance(30, 30); // first frame at 30 ms: the clock runs from there
+    src.advance(90, 30); // 120 ms: 90 ms in
+    expect(c.value).toBeCloseTo(0.9, 5);
+    src.advance(30, 30); // 150 ms: 20 ms past the end at 130
+    expect(ends).toEqual([150]);
+    expect(c.value).toBeCloseTo(0.2, 5);
+    src.advance(90, 30); // 240 ms: the second run ended at 230, the third is 10 ms in
+    expect(ends).toEqual([150, 240]);
+    expect(c.value).toBeCloseTo(0.1, 5);
+    src.advance(90, 30);
+    expect(ends).toEqual([150, 240, 330]);
+    expect(c.status).toBe('completed');
+  });
+
+  it('pause() holds a run with its status; resume() goes on with the time it had left, whatever the duration now', () => {
+    const c = controller({ duration: 600 });
+    const seen = statuses(c);
+    c.forward();
+    src.advance(16);
+    src.advance(300);
+    c.pause();
+    c.duration = 250;
+    expect(c.isAnimating).toBe(false);
+    expect(c.isPaused).toBe(true);
+    expect(c.status).toBe('forward');
+    src.advance(5000);
+    expect(c.value).toBeCloseTo(0.5, 5);
+    c.resume();
+    src.advance(16); // the first frame after resuming shows where it stood
+    expect(c.value).toBeCloseTo(0.5, 5);
+    src.advance(290);
+    expect(c.status).toBe('forward');
+    src.advance(10);
+    expect(c.status).toBe('completed');
+    expect(seen).toEqual(['forward', 'completed']);
+  });
+
+  it('pause() and resume() do nothing to a controller at rest, and resume a repeating one as repeating', () => {
+    const c = controller({ duration: 1000 });
+    c.pause();
+    c.resume();
+    expect(c.isAnimating).toBe(false);
+    c.repeat();
+    src.advance(16);
+    src.advance(900);
+    c.pause();
+    src.advance(1000);
+    c.resume();
+    src.advance(16);
+    src.advance(200);
+    expect(c.value).toBeCloseTo(0.1, 5);
+    expect(c.isAnimating).toBe(true);
   });
 
   it('repeat() laps 0 → 1 without end until stop()', () => {

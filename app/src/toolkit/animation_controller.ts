@@ -1,3 +1,4 @@
+import { frameClock } from './frame_clock';
 import { Ticker, type TickerProvider } from './ticker';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
@@ -13,7 +14,9 @@ type Direction = 'forward' | 'reverse';
 /**
  * A value running from 0 to 1 over `duration` milliseconds on the frame clock.
  * The duration may change between runs; a run in progress keeps the length it
- * started with.
+ * started with. A run started from a listener in the frame where the previous run
+ * ended begins at that run's exact end, not at the next frame, so runs that follow
+ * one another keep time on any display rate.
  */
 export class AnimationController implements Animation<number> {
   duration: number;
@@ -28,6 +31,11 @@ export class AnimationController implements Animation<number> {
   #repeating = false;
   #lapMs = 0;
   #direction: Direction = 'forward';
+  /** Elapsed time of the run at its last frame. */
+  #elapsed = 0;
+  #paused = false;
+  /** Where the last run ended, while still inside the frame that saw it end. */
+  #endedAt: { endTime: number; frameTime: number } | null = null;
   // Status changes made by a status listener wait until every listener has heard
   // the change before them, so all listeners see the statuses in order.
   #statusQueue: AnimationStatus[] = [];
@@ -54,6 +62,10 @@ export class AnimationController implements Animation<number> {
   get isAnimating(): boolean {
     return this.#ticker.isActive;
   }
+  /** Stopped by `pause()` with a run to pick up. */
+  get isPaused(): boolean {
+    return this.#paused;
+  }
 
   forward(options: { from?: number } = {}): void {
     this.#repeating = false;
@@ -73,7 +85,26 @@ export class AnimationController implements Animation<number> {
 
   stop(): void {
     this.#repeating = false;
+    this.#paused = false;
+    this.#endedAt = null;
     this.#ticker.stop();
+  }
+
+  /**
+   * Holds a running animation where it stands, status unchanged, until `resume()`
+   * picks the same run up with the time it had left. Does nothing when not running.
+   */
+  pause(): void {
+    if (!this.#ticker.isActive) return;
+    this.#ticker.stop();
+    this.#paused = true;
+  }
+
+  /** Goes on with a run held by `pause()`, from the value it showed. */
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#ticker.start({ elapsed: this.#elapsed });
   }
 
   /** Back to 0 without running; status dismissed. */
@@ -101,6 +132,11 @@ export class AnimationController implements Animation<number> {
   }
 
   #run(direction: Direction, from: number | undefined): void {
+    // A run asked for in the frame where the last one ended starts at that end.
+    const ended = this.#endedAt !== null && this.#endedAt.frameTime === frameClock.frameTime ? this.#endedAt : null;
+    this.#endedAt = null;
+    this.#paused = false;
+    this.#elapsed = 0;
     this.#ticker.stop();
     this.#direction = direction;
     if (from !== undefined) {
@@ -119,10 +155,17 @@ export class AnimationController implements Animation<number> {
       return;
     }
     this.#setStatus(direction);
-    this.#ticker.start();
+    if (!ended) {
+      this.#ticker.start();
+      return;
+    }
+    this.#ticker.start({ startTime: ended.endTime });
+    // This frame already shows the new run, as far as the frame is past the old one's end.
+    this.#tick(ended.frameTime - ended.endTime);
   }
 
   #tick(elapsed: number): void {
+    this.#elapsed = elapsed;
     if (this.#repeating) {
       // Laps follow the frame clock directly, so a repeating animation never drifts.
       // A duration set while repeating applies from the next repeat() only.
@@ -139,7 +182,10 @@ export class AnimationController implements Animation<number> {
       return;
     }
     this.#valueNow = this.#runTo;
+    const startTime = this.#ticker.startTime;
+    const frameTime = frameClock.frameTime;
     this.#ticker.stop();
+    this.#endedAt = startTime !== null && frameTime !== null ? { endTime: startTime + this.#runMs, frameTime } : null;
     this.#notify();
     this.#setStatus(this.#direction === 'forward' ? 'completed' : 'dismissed');
   }

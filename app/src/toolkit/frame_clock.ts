@@ -59,11 +59,22 @@ class FrameClock {
   #source: FrameSource | null = null;
   #callbacks: FrameCallback[] = [];
   #running = false;
+  #frameTime: number | null = null;
   readonly #onFrame = (t: number): void => {
     const list = this.#callbacks;
-    for (let i = 0; i < list.length; i++) list[i].onFrame(t);
+    this.#frameTime = t;
+    try {
+      for (let i = 0; i < list.length; i++) list[i].onFrame(t);
+    } finally {
+      this.#frameTime = null;
+    }
     if (this.#callbacks.length === 0) this.#halt();
   };
+
+  /** The time of the frame being delivered; null outside a frame. */
+  get frameTime(): number | null {
+    return this.#frameTime;
+  }
 
   setSource(source: FrameSource): void {
     this.#halt();

@@ -24,6 +24,7 @@ export class TickerMode {
 /** Calls back once per frame with the time elapsed since `start`, while enabled. */
 export class Ticker implements FrameCallback {
   #startTime: number | null = null;
+  #firstElapsed = 0;
   #active = false;
   #enabled: boolean;
   readonly #unlisten: () => void;
@@ -45,10 +46,22 @@ export class Ticker implements FrameCallback {
     return this.#active;
   }
 
-  start(): void {
+  /**
+   * Starts calling back. By default the first frame counts as elapsed 0. `startTime`
+   * (a frame-clock time) makes the clock run from that moment instead, so a run that
+   * follows another at once keeps the time the first one ran past its end; `elapsed`
+   * makes the first frame count as that much elapsed (a run picked up where it stopped).
+   */
+  start(options: { startTime?: number; elapsed?: number } = {}): void {
     this.#active = true;
-    this.#startTime = null;
+    this.#startTime = options.startTime ?? null;
+    this.#firstElapsed = options.elapsed ?? 0;
     this.#sync();
+  }
+
+  /** The frame-clock time the ticker counts from; null until its first frame. */
+  get startTime(): number | null {
+    return this.#startTime;
   }
 
   stop(): void {
@@ -63,7 +76,7 @@ export class Ticker implements FrameCallback {
   }
 
   onFrame(t: number): void {
-    if (this.#startTime === null) this.#startTime = t;
+    if (this.#startTime === null) this.#startTime = t - this.#firstElapsed;
     this.#onTick(t - this.#startTime);
   }
 

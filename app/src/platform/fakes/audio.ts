@@ -72,6 +72,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void {
     return this.reports.onPlayerStateChanged(listener);
   }
+  onInterrupted(listener: () => void): () => void {
+    return this.reports.onInterrupted(listener);
+  }
 
   emitDuration(ms: number): void {
     this.reports.reportDuration(ms);
@@ -82,6 +85,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   emitState(state: PlayerState): void {
     this.state = state;
     this.reports.reportState(state);
+  }
+  /** Someone else pauses the playback: a 'paused' report, then the interruption. */
+  emitInterruption(): void {
+    this.emitState('paused');
+    this.reports.reportInterrupted();
   }
 
   get listenerCount(): number {

@@ -2,10 +2,12 @@ import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { FakeAdSdk } from './ads';
 import { FakeAudioPlayerFactory } from './audio';
+import { FakeBeatAnalyzer } from './beats';
 import { FakeClock } from './clock';
 import { FakeConnectivityMonitor } from './connectivity';
 import { FakeFileStore } from './files';
 import { FakeHttpClient } from './http';
+import { FakeAppLifecycle } from './lifecycle';
 import {
   FakeAppExit,
   FakeAssetBundle,
@@ -19,10 +21,12 @@ import { FakePrefsFactory } from './prefs';
 
 export { FakeAdSdk, type FakeBanner } from './ads';
 export { FakeAudioPlayer, FakeAudioPlayerFactory } from './audio';
+export { FakeBeatAnalyzer } from './beats';
 export { FakeClock } from './clock';
 export { FakeConnectivityMonitor } from './connectivity';
 export { FakeFileStore } from './files';
 export { FakeHttpClient, type FakeRoute, type FakeRequest } from './http';
+export { FakeAppLifecycle } from './lifecycle';
 export {
   FakeAppExit,
   FakeAssetBundle,
@@ -51,6 +55,8 @@ export interface FakePlatform {
   exit: FakeAppExit;
   chrome: FakeSystemChrome;
   assets: FakeAssetBundle;
+  lifecycle: FakeAppLifecycle;
+  beats: FakeBeatAnalyzer;
   clock: FakeClock;
   /** Installs `platform` with setPlatform and returns it. */
   install(): Platform;
@@ -76,6 +82,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     exit: new FakeAppExit(),
     chrome: new FakeSystemChrome(),
     assets: new FakeAssetBundle(),
+    lifecycle: new FakeAppLifecycle(),
+    beats: new FakeBeatAnalyzer(),
     clock: new FakeClock(),
   };
   const platform: Platform = {
@@ -92,6 +100,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     exit: kit.exit,
     chrome: kit.chrome,
     assets: kit.assets,
+    lifecycle: kit.lifecycle,
+    beats: kit.beats,
     now: kit.clock.now,
     ...overrides,
   };

@@ -86,7 +86,8 @@ export interface AdNetworkControls {
   isReady(kind: FullscreenKind, adUnitId: string): boolean;
 }
 
-const NETWORK_NAME = 'Keyfall Test Network';
+// Names no brand: every brand's build runs on the same test network.
+const NETWORK_NAME = 'Test Ad Network';
 const NO_FILL: AdError = { code: 204, message: 'No fill' };
 const LOAD_FAILED: AdError = { code: -1009, message: 'Test network: load failed' };
 const NOT_READY: AdError = { code: -24, message: 'Ad not ready' };

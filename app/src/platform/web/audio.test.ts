@@ -149,6 +149,24 @@ describe('HtmlAudioPlayer', () => {
     expect(states).toEqual(['playing', 'paused']);
   });
 
+  it('reports an interruption for a pause it was not asked for, never for its own pause, stop or end', async () => {
+    const { el, player } = setup();
+    const seen: string[] = [];
+    player.onPlayerStateChanged((s) => seen.push(s));
+    player.onInterrupted(() => seen.push('interrupted'));
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    await player.play();
+    await player.pause();
+    await player.resume();
+    await player.stop();
+    await Promise.resolve();
+    await player.play();
+    el.pause();
+    await player.resume();
+    el.finish();
+    expect(seen).toEqual(['playing', 'paused', 'playing', 'stopped', 'playing', 'paused', 'interrupted', 'playing', 'completed']);
+  });
+
   it('reports nothing after release', async () => {
     const { el, player, states } = setup();
     await player.setSourceDeviceFile('/documents/song.mp3');

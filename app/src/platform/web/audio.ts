@@ -54,6 +54,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.#state === 'playing' && !this.#el.ended) {
       this.#stopTimer();
       this.#setState('paused');
+      this.#reports.reportInterrupted();
     }
   };
 
@@ -194,6 +195,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
   onPlayerStateChanged(listener: (state: PlayerState) => void): () => void {
     return this.#reports.onPlayerStateChanged(listener);
+  }
+  onInterrupted(listener: () => void): () => void {
+    return this.#reports.onInterrupted(listener);
   }
 }
 

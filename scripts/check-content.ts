@@ -1,0 +1,43 @@
+// `npm run check-content [content-dir]`: the service's content checks over a content
+// folder (the argument, else CONTENT_DIR, else server/content), without starting
+// anything. Prints every problem with its file and field, errors apart from
+// warnings; exits 1 when there is an error.
+import { relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_CONTENT_DIR } from '../server/app.ts';
+import { checkContent, problemText, type ContentProblem, type LoadOptions } from '../server/content.ts';
+
+export interface CheckReport {
+  text: string;
+  exitCode: 0 | 1;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** Checks `contentDir` and words the outcome; file names are shown relative to `cwd`. */
+export async function checkContentReport(contentDir: string, options: LoadOptions & { cwd?: string } = {}): Promise<CheckReport> {
+  const cwd = options.cwd ?? process.cwd();
+  const shown = (path: string) => (path.startsWith(cwd + '/') ? relative(cwd, path) : path);
+  const dir = resolve(cwd, contentDir);
+  const check = await checkContent(dir, options);
+  const lines = [`Checking ${shown(dir)} (${check.appIds.length ? check.appIds.join(', ') : 'no app folders'})`];
+  const section = (title: string, problems: ContentProblem[]) => {
+    if (problems.length === 0) return;
+    lines.push('', `${title}:`);
+    for (const p of problems) lines.push(`  ${problemText({ ...p, file: shown(p.file) })}`);
+  };
+  section('Errors', check.errors);
+  section('Warnings', check.warnings);
+  lines.push('');
+  if (check.errors.length) lines.push(`${plural(check.errors.length, 'error')}, ${plural(check.warnings.length, 'warning')}: the service would not start with this content.`);
+  else if (check.warnings.length) lines.push(`No errors, ${plural(check.warnings.length, 'warning')}: the service would start with this content.`);
+  else lines.push('No problems found.');
+  return { text: lines.join('\n'), exitCode: check.errors.length ? 1 : 0 };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dir = process.argv[2] || process.env.CONTENT_DIR || DEFAULT_CONTENT_DIR;
+  const report = await checkContentReport(dir);
+  console.log(report.text);
+  process.exit(report.exitCode);
+}

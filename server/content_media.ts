@@ -1,0 +1,123 @@
+// Media references of the content documents and the checks of the files they name:
+// present, inside the brand's folder once links are followed, of the kind the field
+// needs and within the size limit; then the media folder as a whole, for links that
+// lead out of it.
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { describe, fail, sizeText, type Report } from './content_report.ts';
+import { mediaKindOf, type MediaKind } from './media_types.ts';
+
+/** A media reference: a path inside the app's media folder, or an absolute http(s) URL. */
+export type MediaRef = { kind: 'media'; path: string } | { kind: 'url'; url: string };
+
+/** Whether `text` is an absolute http: or https: address. */
+export function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A media path is relative, uses "/" and never climbs out of the media folder. */
+export function isSafeMediaPath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || path.includes('\\') || path.includes('\0')) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+/** Whether `path` lies inside the folder `dir` (both real, absolute paths). */
+export function isInside(path: string, dir: string): boolean {
+  return path.startsWith(dir + sep);
+}
+
+const KIND_WORDS: Record<MediaKind, string> = { audio: 'audio', picture: 'a raster picture', svg: 'an SVG drawing' };
+
+/** The media checks of one brand: each reference as it is met, then the folder as a whole. */
+export class MediaChecks {
+  /** Links out of the folder already reported where a document names them. */
+  private readonly reportedLinks = new Set<string>();
+
+  constructor(
+    private readonly report: Report,
+    private readonly brand: { dir: string; realDir: string; mediaDir: string },
+    private readonly options: { checkMedia: boolean; limits: { mediaBytes: number } },
+  ) {}
+
+  /** Parses a reference and, for a media path, checks its file; undefined when it is refused. */
+  async ref(file: string, field: string, value: unknown, use: 'audio' | 'picture'): Promise<MediaRef | undefined> {
+    const example = use === 'audio' ? 'music/song.mp3' : 'images/picture.jpg';
+    if (value === undefined) return void this.report.error(file, field, 'is missing');
+    if (typeof value !== 'string' || value === '') {
+      return void this.report.error(file, field, `must be a path inside media/ such as "${example}" or an http(s) address, not ${describe(value)}`);
+    }
+    if (/^[a-z][a-z0-9+.-]*:/i.test(value)) {
+      if (!isHttpUrl(value)) return void this.report.error(file, field, `must be an http(s) address, not ${describe(value)}`);
+      return { kind: 'url', url: value };
+    }
+    if (!isSafeMediaPath(value)) {
+      return void this.report.error(file, field, `${describe(value)} must be a relative path inside the media folder, such as "${example}"`);
+    }
+    if (this.options.checkMedia && !(await this.checkFile(file, field, value, use))) return undefined;
+    return { kind: 'media', path: value };
+  }
+
+  private async checkFile(file: string, field: string, path: string, use: 'audio' | 'picture'): Promise<boolean> {
+    const full = join(this.brand.mediaDir, path);
+    let real: string;
+    try {
+      real = await realpath(full);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const problem = code === 'ELOOP' ? `names "${path}", a link that leads round in a loop` : `names "${path}", but there is no such file in ${this.brand.mediaDir} (run \`npm run generate\` for the demo media)`;
+      return fail(this.report, file, field, problem);
+    }
+    if (!isInside(real, this.brand.realDir)) {
+      this.reportedLinks.add(full);
+      return fail(this.report, file, field, `names "${path}", a link that leads to ${real}, outside the brand's folder; media must lie inside ${this.brand.dir}`);
+    }
+    const info = await stat(real);
+    if (!info.isFile()) return fail(this.report, file, field, `names "${path}", which is not a file`);
+    if (info.size > this.options.limits.mediaBytes) {
+      return fail(this.report, file, field, `names "${path}", which is ${sizeText(info.size)}; a media file may be at most ${sizeText(this.options.limits.mediaBytes)}`);
+    }
+    const kind = mediaKindOf(real);
+    const fits = use === 'audio' ? kind === 'audio' : kind === 'picture' || kind === 'svg';
+    if (!fits) {
+      const is = kind ? `is ${KIND_WORDS[kind]}` : 'is neither audio nor a picture the service serves';
+      const wanted = use === 'audio' ? 'a music file must be audio (such as .mp3, .m4a, .ogg or .wav)' : 'a picture must be .png, .jpg, .gif, .webp, .avif or .svg';
+      return fail(this.report, file, field, `names "${path}", which ${is}; ${wanted}`);
+    }
+    return true;
+  }
+
+  /** Links out of the brand folder and files the media route will not serve, referenced or not. */
+  async scanFolder(): Promise<void> {
+    const walk = async (dir: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return; // no media folder: every reference is an address
+      }
+      for (const entry of entries) {
+        const full = join(dir, entry.name);
+        const shown = relative(this.brand.dir, full);
+        if (entry.isDirectory()) await walk(full);
+        else if (entry.isSymbolicLink()) await this.checkLink(full, shown);
+        else if (entry.isFile() && !mediaKindOf(full)) {
+          this.report.warning(join(this.brand.dir, shown), '(file)', 'is neither audio nor a picture, so the service does not serve it');
+        }
+      }
+    };
+    await walk(this.brand.mediaDir);
+  }
+
+  private async checkLink(full: string, shown: string): Promise<void> {
+    // A dangling link that nothing names is harmless; a named one is reported where it is named.
+    const real = await realpath(full).catch(() => undefined);
+    if (real !== undefined && !this.reportedLinks.has(full) && !isInside(real, this.brand.realDir)) {
+      this.report.error(join(this.brand.dir, shown), '(link)', `leads to ${real}, outside the brand's folder; the service will not serve it`);
+    }
+  }
+}
