@@ -307,18 +307,26 @@ function presentedFigures(long: PresentedFrames, short: PresentedFrames | null):
 
 function tapFigures(t: TapStats): Record<string, Figure> {
   const { atRest, whileScrolling } = t;
+  const icons = (r: TapRecord) => r.toIcon.map((d) => Math.round(d)).join(', ') || 'none';
   const list = (r: TapRecord) =>
     r.durations.map((d, i) => `${Math.round(d)} (${Math.round(r.parts[i].delay)}+${Math.round(r.parts[i].handlers)}+${Math.round(r.parts[i].paint)})`).join(', ') || 'none';
   console.log(
     `home_scroll: favourite taps, at rest ${atRest.hits} reached a favourite (Event Timing ms, as waiting + handlers + to the paint: ${list(atRest)}); ` +
-      `while scrolling ${t.tapsMade} made, ${whileScrolling.hits} reached a favourite (ms: ${list(whileScrolling)})`,
+      `while scrolling ${t.tapsMade} made, ${whileScrolling.hits} reached a favourite (ms: ${list(whileScrolling)}); ` +
+      `to the frame with the new icon, at rest ${icons(atRest)} ms, while scrolling ${icons(whileScrolling)} ms`,
   );
   // With fewer than 50 interactions, Interaction to Next Paint is the longest one.
   if (whileScrolling.hits === 0) throw new Error('no tap made while the list scrolled reached a favourite button');
   // Entries under 16 ms are not reported; taps that reached a button without one were quicker.
   const scrolling = whileScrolling.durations.length ? worst(whileScrolling) : 16;
   const rest = atRest.hits === 0 ? null : atRest.durations.length ? worst(atRest) : 16;
-  return { 'home_scroll.tap_mid_scroll': { value: round2(scrolling), unit: 'ms', aim: '<= 200 ms', reference: rest === null ? null : round2(rest) } };
+  const iconWorst = (r: TapRecord) => (r.toIcon.length ? round2(Math.max(...r.toIcon)) : null);
+  const toIcon = iconWorst(whileScrolling);
+  return {
+    'home_scroll.tap_mid_scroll': { value: round2(scrolling), unit: 'ms', aim: '<= 200 ms', reference: rest === null ? null : round2(rest) },
+    // What the tap's Event Timing need not include: the frame that shows the change.
+    ...(toIcon === null ? {} : { 'home_scroll.tap_mid_scroll_to_icon': { value: toIcon, unit: 'ms', aim: 'no aim', reference: iconWorst(atRest) } }),
+  };
 }
 
 export async function run(): Promise<Record<string, Figure>> {

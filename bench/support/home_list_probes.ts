@@ -83,12 +83,21 @@ export interface TapRecord {
   durations: number[];
   /** Of the same events: waiting before the handlers, the handlers, and from them to the next paint, ms. */
   parts: Array<{ delay: number; handlers: number; paint: number }>;
+  /**
+   * From each tap that reached a favourite to the end of the frame that drew its new
+   * icon, ms. Event Timing ends at the first paint after the handlers, which need not
+   * show the change when the app stores it first and redraws after.
+   */
+  toIcon: number[];
 }
 
 /**
  * Records the Event Timing entries of interactions (a tap's pointerdown, pointerup and
  * click share one interaction) and counts the clicks that reach a favourite button.
- * Entries under 16 ms, the browser's least threshold, are not reported. Also takes,
+ * Entries under 16 ms, the browser's least threshold, are not reported. Also times each
+ * tap to the frame that drew the button's new icon (its data-icon changed, then the
+ * end of the next frame: a message posted from its animation callback arrives after
+ * the frame's drawing on the main thread). And takes,
  * once and at rest, where the favourite buttons sit in their rows, and follows the
  * list's offset from its scroll events, so finding a button to tap later reads no
  * layout (a forced layout just before a tap would add to what the tap measures).
@@ -101,7 +110,7 @@ export const startTapRecording = (extent: number): string => `(() => {
   const b = button.getBoundingClientRect();
   const row = Number(button.closest('[data-index]').getAttribute('data-index'));
   const rec = {
-    on: false, hits: 0, byId: new Map(), top: list.scrollTop,
+    on: false, hits: 0, byId: new Map(), top: list.scrollTop, toIcon: [], pending: null,
     geometry: { top: box.top, height: box.height, x: b.left + b.width / 2, inRow: b.top + b.height / 2 + list.scrollTop - box.top - row * extent, extent },
   };
   window.__taps = rec;
@@ -119,7 +128,21 @@ export const startTapRecording = (extent: number): string => `(() => {
       x.favourite = x.favourite || isFavourite(e.target);
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: false });
-  document.addEventListener('click', (e) => { if (rec.on && isFavourite(e.target)) rec.hits++; }, true);
+  const iconOf = (b) => b.querySelector('[data-icon]')?.getAttribute('data-icon');
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = (m) => rec.toIcon.push(performance.now() - m.data);
+  new MutationObserver(() => {
+    const p = rec.pending;
+    if (!p || iconOf(p.button) === p.icon) return;
+    rec.pending = null;
+    requestAnimationFrame(() => afterFrame.port2.postMessage(p.at));
+  }).observe(list, { subtree: true, attributes: true, attributeFilter: ['data-icon'] });
+  document.addEventListener('click', (e) => {
+    if (!rec.on || !isFavourite(e.target)) return;
+    rec.hits++;
+    const button = e.target.closest('[aria-label="Favourite"]');
+    rec.pending = { button, icon: iconOf(button), at: e.timeStamp };
+  }, true);
 })()`;
 
 export const SET_TAP_RECORDING = (on: boolean): string => `(() => { window.__taps.on = ${on}; })()`;
@@ -128,8 +151,8 @@ export const SET_TAP_RECORDING = (on: boolean): string => `(() => { window.__tap
 export const TAKE_TAPS = `(() => {
   const rec = window.__taps;
   const taps = [...rec.byId.values()].filter((x) => x.favourite);
-  const out = { hits: rec.hits, durations: taps.map((x) => x.duration), parts: taps.map((x) => x.part) };
-  rec.hits = 0; rec.byId.clear();
+  const out = { hits: rec.hits, durations: taps.map((x) => x.duration), parts: taps.map((x) => x.part), toIcon: rec.toIcon };
+  rec.hits = 0; rec.byId.clear(); rec.toIcon = []; rec.pending = null;
   return out;
 })()`;
 
