@@ -333,13 +333,15 @@ export async function run(): Promise<Record<string, Figure>> {
   const appDir = prebuiltApp ? resolve(prebuiltApp) : buildBenchApp(OUT_DIR, { KEYFALL_APP_ID: BRAND });
   const long = await measureScroll(appDir, 1000, 0);
   const short: ScrollStats = longOnly
-    ? { ...long, frames: 0, dropped: 0, longestMs: 0, blankFrames: 0, scrolledPx: 0, shown: null }
+    ? { ...long, frames: 0, dropped: 0, longestMs: 0, blankFrames: 0, longFrames: [], scrolledPx: 0, shown: null }
     : await measureScroll(appDir, 10, long.durationMs);
   const taps = withTaps ? await measureTaps(appDir, 1000) : null;
   console.log(
     `home_scroll: 1000 songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${long.blankFrames} with a blank row, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
       `10 songs ${short.frames} frames, ${short.dropped} dropped, longest ${short.longestMs.toFixed(1)} ms, ${short.blankFrames} with a blank row, ${Math.round(short.scrolledPx)} px in ${short.durationMs} ms`,
   );
+  const longLine = (s: ScrollStats) => s.longFrames.map((f) => `${f.ms} ms at ${f.top} px (scripts: ${f.scripts})`).join(', ') || 'none';
+  console.log(`home_scroll: longest animation frames, 1000 songs ${longLine(long)}; 10 songs ${longLine(short)}`);
   const shownLine = (s: ScrollStats) =>
     s.shown ? `${s.shown.frames} shown frames, ${s.shown.dropped} dropped, ${s.shown.withoutMainUpdate} without the main thread's update, ${s.shown.checkerboarded} checkerboarded` : 'shown frames not recorded';
   console.log(`home_scroll: on screen, 1000 songs ${shownLine(long)}; 10 songs ${shownLine(short)}`);

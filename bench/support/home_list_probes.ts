@@ -10,6 +10,8 @@ export interface FrameRecord {
   longestMs: number;
   /** Frames in which a row inside the viewport was not yet built or not drawn. */
   blankFrames: number;
+  /** The longest animation frames (Long Animation Frame entries of 100 ms and more): where the list stood, how long, which scripts ran longest. */
+  longFrames: Array<{ top: number; ms: number; scripts: string }>;
 }
 
 /**
@@ -34,6 +36,17 @@ export const startFrameRecording = (extent: number, count: number): string => `(
   const visible = { contentVisibilityAuto: true, opacityProperty: true, visibilityProperty: true };
   const rec = { buf, n: 0, last: 0, on: true, blankFrames: 0, blankNow: false, top: list.scrollTop };
   window.__frames = rec;
+  rec.long = [];
+  if (PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        if (!rec.on || e.duration < 100) continue;
+        const scripts = [...e.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3)
+          .map((x) => (x.invoker || x.sourceFunctionName || '?') + ' ' + Math.round(x.duration)).join('; ') || 'none';
+        rec.long.push({ top: Math.round(rec.top), ms: Math.round(e.duration), scripts });
+      }
+    }).observe({ type: 'long-animation-frame' });
+  }
   const rowsThere = () => {
     const top = rec.top - pad;
     const first = Math.max(0, Math.floor(top / extent));
@@ -73,7 +86,8 @@ export const stopFrameRecording = (dropMs: number): string => `(() => {
   const rec = window.__frames; rec.on = false;
   let dropped = 0, longest = 0;
   for (let i = 0; i < rec.n; i++) { const d = rec.buf[i]; if (d > ${dropMs}) dropped++; if (d > longest) longest = d; }
-  return { frames: rec.n, dropped, longestMs: longest, blankFrames: rec.blankFrames };
+  const longFrames = rec.long.sort((a, b) => b.ms - a.ms).slice(0, 5);
+  return { frames: rec.n, dropped, longestMs: longest, blankFrames: rec.blankFrames, longFrames };
 })()`;
 
 export interface TapRecord {
@@ -125,7 +139,8 @@ export const startTapRecording = (extent: number): string => `(() => {
         x.duration = e.duration;
         x.part = { delay: e.processingStart - e.startTime, handlers: e.processingEnd - e.processingStart, paint: e.startTime + e.duration - e.processingEnd };
       }
-      x.favourite = x.favourite || isFavourite(e.target);
+      // Counted when its click reached the button: a press that slid off it toggled nothing.
+      if (e.name === 'click' && isFavourite(e.target)) x.favourite = true;
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: false });
   const iconOf = (b) => b.querySelector('[data-icon]')?.getAttribute('data-icon');
