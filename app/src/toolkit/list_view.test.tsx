@@ -79,6 +79,16 @@ describe('ListView', () => {
     expect(builtIndices(container).sort((a, b) => a - b)).toEqual(range(46, 60));
   });
 
+  it('names its rows in the items\' order for screen readers, whatever their order in the document', async () => {
+    const { list, container } = mountList(1000);
+    await userScroll(list, 500);
+    await userScroll(list, 900);
+    const rowsBox = container.querySelector('.kf-list-rows')!;
+    const owned = rowsBox.getAttribute('aria-owns')!.split(' ').map((id) => container.querySelector(`[id="${id}"]`)!.getAttribute('data-index'));
+    expect(owned.map(Number)).toEqual(range(5, 19));
+    expect(builtIndices(container)).not.toEqual(range(5, 19));
+  });
+
   it.each([
     ['an item before it goes', ['a', 'b', 'c', 'd'], ['b', 'c', 'd']],
     ['an item comes before it', ['b', 'c', 'd'], ['a', 'b', 'c', 'd']],

@@ -32,6 +32,7 @@ export const DEFAULT_OVERSCAN = 4;
 const UNMEASURED_ROWS = 20;
 
 interface ListItemProps {
+  id: string;
   index: number;
   extent: number;
   builder: (index: number) => ComponentChildren;
@@ -43,9 +44,9 @@ interface ListItemProps {
  * the compositor, laying out and painting nothing else.
  */
 class ListItem extends Component<ListItemProps> {
-  override render({ index, extent, builder }: ListItemProps): JSX.Element {
+  override render({ id, index, extent, builder }: ListItemProps): JSX.Element {
     return (
-      <div class="kf-list-item" data-index={index} style={{ transform: `translateY(${index * extent}px)`, height: `${extent}px` }}>
+      <div id={id} class="kf-list-item" data-index={index} style={{ transform: `translateY(${index * extent}px)`, height: `${extent}px` }}>
         {builder(index)}
       </div>
     );
@@ -79,9 +80,13 @@ interface Slot {
  * before this frame has changed anything. The list's own scroll listener runs after its
  * controller's, so the controller's listeners read the offset before rows change.
  */
+let listCount = 0;
+
 export class ListView extends Component<ListViewProps> {
   static override contextType = PageActiveContext;
   declare context: boolean;
+  /** Prefix of the row elements' ids, unique in the document. */
+  readonly #rowIds = `kf-list-${++listCount}-`;
   #el: HTMLDivElement | null = null;
   #first = 0;
   #last = 0;
@@ -100,6 +105,7 @@ export class ListView extends Component<ListViewProps> {
   readonly #slotOfKey = new Map<string | number, number>();
   #wanted: Array<string | number> = [];
   #slotOfItem: number[] = [];
+  #order: string[] = [];
 
   readonly #setRef = (el: HTMLDivElement | null): void => {
     this.#el = el;
@@ -203,9 +209,9 @@ export class ListView extends Component<ListViewProps> {
   }
 
   /**
-   * Hands the `size` items from `first` on to the pool's slots: an item already in a slot stays there,
-   * and the slots whose items left take the new ones, in order. Slots are added or let
-   * go only when the pool's size changes (a resize, a shorter list).
+   * Hands the `size` items from `first` on to the pool's slots: an item already in a
+   * slot stays there, and the slots whose items left take the new ones, in order. Slots
+   * are added or let go only when the pool's size changes (a resize, a shorter list).
    */
   #assignSlots(first: number, size: number, itemKey: ListViewProps['itemKey']): void {
     const slots = this.#slots;
@@ -263,9 +269,14 @@ export class ListView extends Component<ListViewProps> {
     }
     this.#assignSlots(first, size, itemKey);
     const rows: VNode<ListItemProps>[] = [];
+    // The rows stay in the pool's order in the document (moving one costs it its layout
+    // and styles); screen readers take them in the items' order from aria-owns.
+    const order = this.#order;
+    order.length = this.#slots.length;
     for (const slot of this.#slots) {
-      slot.row ??= <ListItem key={slot.id} index={slot.index} extent={itemExtent} builder={itemBuilder} />;
+      slot.row ??= <ListItem key={slot.id} id={this.#rowIds + slot.id} index={slot.index} extent={itemExtent} builder={itemBuilder} />;
       rows.push(slot.row);
+      order[slot.index - first] = slot.row.props.id;
     }
     return (
       <div
@@ -274,7 +285,9 @@ export class ListView extends Component<ListViewProps> {
         style={{ ...props.style, paddingTop: `${paddingTop}px`, paddingBottom: `${paddingBottom}px` }}
       >
         <div class="kf-list-items" style={{ height: `${itemCount * itemExtent}px` }}>
-          <div class="kf-list-rows">{rows}</div>
+          <div class="kf-list-rows" aria-owns={order.join(' ') || undefined}>
+            {rows}
+          </div>
         </div>
         {footer}
       </div>
