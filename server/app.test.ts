@@ -20,6 +20,8 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'static'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'static', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
   contentDir = makeContent({
     fixture: {
       config: { ...FIXTURE_CONFIG, tracking_id: 'not for phones' },
@@ -337,6 +339,15 @@ describe('the app', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>app</title>');
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('has the service worker revalidated on every start, the manifest by its own type, and workers of the app alone', async () => {
+    const worker = await get('/sw.js');
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(worker.headers['content-type']).toMatch(/^(?:application|text)\/javascript/);
+    expect((await get('/manifest.webmanifest')).headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const csp = String((await get('/')).headers['content-security-policy']);
+    expect(csp.split('; ').find((d) => d.startsWith('worker-src'))).toBe("worker-src 'self'");
   });
 
   it('says how to build the app when it is not built', async () => {

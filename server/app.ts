@@ -303,7 +303,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
       `img-src 'self' ${own} ${[...imageOrigins].join(' ')} blob: data:`.replace(/ +/g, ' '),
       `media-src 'self' ${own} blob:`,
       `connect-src 'self' ${own} blob:`,
-      "worker-src 'self' blob:",
+      // The app's file worker and its service worker, both files of the app.
+      "worker-src 'self'",
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",
@@ -319,8 +320,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     serve: appBuilt,
     prefix: '/',
     index: ['index.html'],
-    // Bundled files carry a content hash in their names; everything else is revalidated.
-    // (Media answers keep the cache time the media route gives them.)
+    // Bundled files carry a content hash in their names; everything else is revalidated,
+    // the service worker's script above all, or an installed app would keep its old
+    // version. (Media answers keep the cache time the media route gives them.)
     setHeaders: (reply, path) => {
       if (!path.startsWith(appDir + sep)) return;
       appHeaders(reply);

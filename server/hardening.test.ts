@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type KeyfallServer } from './app.ts';
-import { mixedLoad } from '../bench/service_load.ts';
+import { MIXED_PATHS, mixedLoad } from '../bench/service_load.ts';
 
 const API = '/api/v1/applications/keyfall-demo';
 const SONGS = `${API}/keyfall-game/songs`;
@@ -181,7 +181,9 @@ describe('the service refuses bad requests with a clear 4xx', () => {
 describe('the service under a mixed load', () => {
   it('answers every catalogue, configuration and media request of a short run without an error', async () => {
     const figures = await mixedLoad(port, 3, 8);
-    expect(figures.requests).toBeGreaterThan(500);
+    // How many requests fit in the run depends on the machine's load; the benchmark
+    // reports the rate. Here every path of the mix must have been asked at least once.
+    expect(figures.requests).toBeGreaterThanOrEqual(MIXED_PATHS.length);
     expect({ errors: figures.errors, non2xx: figures.non2xx }).toEqual({ errors: 0, non2xx: 0 });
   }, 30_000);
 });

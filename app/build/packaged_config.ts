@@ -67,8 +67,13 @@ export function brandPage(html: string, doc: Record<string, unknown>): string {
   return out;
 }
 
+/** The brand's own document to package, from KEYFALL_PACKAGED_CONFIG, if any. */
+export function brandConfigFile(): string | undefined {
+  return process.env.KEYFALL_PACKAGED_CONFIG ? resolve(process.env.KEYFALL_PACKAGED_CONFIG) : undefined;
+}
+
 export function packagedConfig(demoFile: string): Plugin {
-  const brandFile = process.env.KEYFALL_PACKAGED_CONFIG ? resolve(process.env.KEYFALL_PACKAGED_CONFIG) : undefined;
+  const brandFile = brandConfigFile();
   // Read when the build starts, so a mistake stops it before anything is written.
   let packaged: PackagedConfig | null = null;
   const read = () => (packaged ??= readPackagedConfig(demoFile, brandFile));

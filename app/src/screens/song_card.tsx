@@ -15,7 +15,7 @@ import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
 import type { AudioPlayer, PlayerState } from '../platform/types';
 import type { SongData } from '../song_data/song_data';
-import { downloadFailedText, SongDownload } from '../song_data/song_download';
+import { downloadFailureText, SongDownload } from '../song_data/song_download';
 import { GameScreen } from './game_screen';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
 import './song_card.css';
@@ -342,8 +342,8 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     this.#download = download;
     this.#unsubscribeDownload.push(
       download.addListener(() => this.setState()),
-      download.addFailureListener(() => {
-        if (this.mounted) showMessage(downloadFailedText);
+      download.addFailureListener((error) => {
+        if (this.mounted) showMessage(downloadFailureText(error));
       }),
     );
   }

@@ -27,6 +27,7 @@ export interface WebPlatformOptions {
 /** The browser's services. The ad test network reads its switches from `?ads=` and logs to the debug log. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = new OpfsFileStore();
+  files.startWriter();
   const audio = new HtmlAudioPlayerFactory(files);
   const ads = new TestAdNetwork(document, {}, [debugLogAdHook]);
   installAdSwitches(ads, window);
