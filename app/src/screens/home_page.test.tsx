@@ -31,8 +31,10 @@ let nav: NavigatorState;
 const flush = () => settle(6);
 const q = (sel: string) => root.querySelector<HTMLElement>(sel);
 const snack = () => snackBarMessenger.current?.options.text ?? null;
+// In the list's order: its rows stand in the document in the order of their pool.
+const rowOf = (e: Element) => Number(e.closest('[data-index]')!.getAttribute('data-index'));
 const cardIds = (tab: 'all' | 'favourites') =>
-  [...root.querySelectorAll(`[data-list="${tab}"] [data-song-id]`)].map((e) => Number(e.getAttribute('data-song-id')));
+  [...root.querySelectorAll(`[data-list="${tab}"] [data-song-id]`)].sort((a, b) => rowOf(a) - rowOf(b)).map((e) => Number(e.getAttribute('data-song-id')));
 const musicIcon = () => q('[aria-label="Music"] [data-icon]')!.getAttribute('data-icon');
 
 function song(id: number, downloadedPath = ''): SongData {

@@ -465,7 +465,6 @@ export class _HomePageState extends State<HomePage> {
         itemBuilder={(i) => this.#card(list, i)}
         itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
-        keepExtent={LIST_KEEP_EXTENT}
         footer={
           this.isLoading ? (
             <div data-loading-more class="kf-home-more">
@@ -566,8 +565,5 @@ interface KeptCard {
   isFavSong: boolean;
   downloadedPath: string;
 }
-
-// Cards that stay made past the built range, in px: a short list scrolled back and forth keeps all of its cards.
-const LIST_KEEP_EXTENT = 500;
 
 registerPage('home', () => view(new HomePage(0)));
