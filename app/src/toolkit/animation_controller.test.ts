@@ -307,6 +307,16 @@ describe('AnimationController without a ticker', () => {
     expect(runs).toEqual(['run from 0', 'still at 0.25', 'run from 1000', 'still at 1.00', 'run from 1400', 'still at 0.50']);
   });
 
+  it('repeats without end, lap after lap, asking for no frame', () => {
+    const c = controller({ duration: 1200, perFrame: false });
+    c.repeat();
+    src.advance(1500);
+    expect(c.value).toBeCloseTo(300 / 1200, 5);
+    expect(c.run).toMatchObject({ repeating: true, lapMs: 1200, from: 0 });
+    expect(src.waiting).toBe(0);
+    expect(src.running).toBe(false);
+  });
+
   it.each([false, true])('forward({endAt}) ends at that time, from the last run\'s end or from now, whatever the duration (per frame: %s)', (perFrame) => {
     const c = controller({ duration: 400, perFrame });
     const ends: number[] = [];
@@ -331,16 +341,6 @@ describe('AnimationController without a ticker', () => {
     c.forward({ from: 0, endAt: src.time - 5 });
     expect(c.status).toBe('completed');
     expect(c.duration).toBe(400);
-  });
-
-  it('repeats without end, lap after lap, asking for no frame', () => {
-    const c = controller({ duration: 1200, perFrame: false });
-    c.repeat();
-    src.advance(1500);
-    expect(c.value).toBeCloseTo(300 / 1200, 5);
-    expect(c.run).toMatchObject({ repeating: true, lapMs: 1200, from: 0 });
-    expect(src.waiting).toBe(0);
-    expect(src.running).toBe(false);
   });
 });
 
