@@ -13,7 +13,7 @@ export interface TransformRun {
 }
 
 export interface Compositor {
-  /** Runs `run` on `el` in place of whatever ran there; after its end `el` holds the last keyframe. */
+  /** Runs `run` on `el` in place of whatever ran there; before its start `el` shows the first keyframe, after its end the last. */
   animate(el: HTMLElement, run: TransformRun): void;
   /** Ends whatever runs on `el` and holds it at `transform`. */
   hold(el: HTMLElement, transform: string): void;
@@ -27,7 +27,10 @@ export class WebCompositor implements Compositor {
     this.#running.get(el)?.cancel();
     const frames: Keyframe[] = [];
     for (let i = 0; i < run.keyframes.length; i++) frames.push({ transform: run.keyframes[i] });
-    const a = el.animate(frames, { duration: run.durationMs, iterations: run.iterations ?? 1, fill: 'forwards', easing: 'linear' });
+    // Filled both ways: a run that starts where the last one ended is often made a moment after
+    // its start time but before the document's timeline (which moves on at frames) has reached
+    // it; without the fill, the page would hit-test taps against the element unmoved until then.
+    const a = el.animate(frames, { duration: run.durationMs, iterations: run.iterations ?? 1, fill: 'both', easing: 'linear' });
     // Counted from the run's own start, not from the next frame: runs that follow one another meet exactly.
     a.startTime = run.startTime;
     this.#running.set(el, a);
