@@ -293,7 +293,7 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   // GAME_BENCH_TRACE=<file>: a timeline trace of the top game, by default seconds 40 to 50 (fast steps);
   // one trace at a time, so the presented frames are not recorded then.
   const traceFile = beneath === 0 ? process.env.GAME_BENCH_TRACE : undefined;
-  const stopShown = traceFile ? null : await recordPresentedFrames(cdp);
+  const stopShown = traceFile ? null : await recordPresentedFrames(cdp, 'bench-frames-on');
   let presented: PresentedFigures | null = null;
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
@@ -307,7 +307,6 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
     if (traceFile && !tracing && Date.now() - t0 > traceAt) tracing = traceFor(cdp, traceFile, traceMs);
     if (!framesOn && Date.now() - t0 >= SHOWN_MS) {
       framesOn = true;
-      if (stopShown) presented = await stopShown();
       scriptAtFrames = await scriptSeconds(cdp);
       await page.evaluate(() => (window as unknown as { __recorder: { framesOn(): void } }).__recorder.framesOn());
     }
@@ -316,6 +315,8 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   stopped = true;
   await page.evaluate(() => (window as unknown as { __player: { stop(): void } }).__player.stop());
   await touching;
+  // Ended once the game is over: ending a trace stops the browser and the page for a moment.
+  if (stopShown) presented = await stopShown();
   const scriptS = (await scriptSeconds(cdp)) - script0;
   if (heapProf) writeFileSync(`${heapProf}.${beneath}.heapprofile`, JSON.stringify(((await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown }).profile));
   await stopProfile?.();
@@ -331,7 +332,7 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   const r = summarise(f, framesOn ? scriptS + script0 - scriptAtFrames : scriptS, taps, stepMs, steps, { presented, taps: shownTaps });
   if (presented) {
     console.log(
-      `game (${beneath} beneath): ${presented.frames} refreshes in ${SHOWN_MS / 1000} s, ${presented.dropped} dropped, ${presented.withMainThread} with the main thread's work; ` +
+      `game (${beneath} beneath): ${presented.frames} refreshes in ${SHOWN_MS / 1000} s, ${presented.dropped} dropped, ${presented.mainThreadFrames} main-thread frames; ` +
         `${presented.majorGc} major collections (${presented.majorGcInFrame} inside a frame); ${r.longFramesInShown} long animation frames; tap mean ${r.tapMeanMs.toFixed(1)} ms over ${shownTaps} taps`,
     );
   }
@@ -379,7 +380,7 @@ export async function run(): Promise<Record<string, Figure>> {
       [`${prefix}.tap_to_paint_ratio`]: { value: round(r.tapToPaintMs / bare.tapToPaintMs, 2), unit: 'ratio', aim: 'no aim', reference: round(bare.tapToPaintMs, 1) },
       // What was presented, with nothing of the benchmark's own per frame.
       [`${prefix}.presented_dropped`]: { value: r.shown ? pct(r.shown.dropped, r.shown.frames) : -1, unit: '%', aim: '< 0.5 %', reference: null },
-      [`${prefix}.presented_main_thread_frames`]: { value: r.shown ? pct(r.shown.withMainThread, r.shown.frames) : -1, unit: '%', aim: 'no aim', reference: null },
+      [`${prefix}.main_thread_frames`]: { value: r.shown ? pct(r.shown.mainThreadFrames, r.shown.frames) : -1, unit: '% of refreshes', aim: 'no aim', reference: null },
       [`${prefix}.long_animation_frames_per_min`]: { value: perMin(r.longFramesInShown, r.shownMinutes), unit: '/min', aim: '0', reference: null },
       [`${prefix}.tap_to_paint_vs_static`]: { value: still.tapMeanMs > 0 ? round(r.tapMeanMs / still.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.3', reference: round(still.tapMeanMs, 1) },
       [`${prefix}.major_gc_per_min`]: { value: r.shown ? perMin(r.shown.majorGc, r.shownMinutes) : -1, unit: '/min', aim: '<= 2', reference: null },

@@ -67,8 +67,6 @@ async function main(): Promise<void> {
       if (top) steps = recordSteps(top.session.animationController);
     },
     steps: (): StepFigures => steps?.() ?? { configured: [], ends: [] },
-    /** The top game's step progress now: the board stands shifted by this many tile heights. */
-    stepValue: (): number => top?.session.animationController.value ?? 0,
   };
 }
 

@@ -50,8 +50,8 @@ export function installPlayer(bindingName: string): void {
     if (!game) return;
     const h = window.innerHeight / 4;
     const laneWidth = window.innerWidth / 4;
-    // The board moves on the compositor: where it stands follows from the step's progress.
-    const shift = (window as unknown as { __bench: { stepValue(): number } }).__bench.stepValue() * h;
+    // The board moves on the compositor: it stands where its animation has brought it by now.
+    const shift = boardShift();
     const boardTop = parseFloat(board?.style.top || '0');
     const laneMovers = !board?.style.top;
     let best: Target | null = null;
@@ -89,6 +89,24 @@ export function installPlayer(bindingName: string): void {
     if (queued) return;
     queued = true;
     setTimeout(look, 0);
+  };
+
+  // The board's animation, as the page hit-tests a touch: its two keyframes (read once per
+  // animation) and its progress now. Without one, the board stands at its own transform.
+  const shifts = new WeakMap<globalThis.Animation, [number, number]>();
+  const yOf = (transform: unknown): number => Number(/translate3d\(0px, (-?[\d.e+-]+)px/.exec(String(transform ?? ''))?.[1] ?? 0);
+  const boardShift = (): number => {
+    if (!board) return 0;
+    const a = board.getAnimations()[0];
+    if (!a || !(a.effect instanceof KeyframeEffect)) return yOf(board.style.transform);
+    let ends = shifts.get(a);
+    if (!ends) {
+      const k = a.effect.getKeyframes();
+      ends = [yOf(k[0]?.transform), yOf(k[k.length - 1]?.transform)];
+      shifts.set(a, ends);
+    }
+    const p = a.effect.getComputedTiming().progress ?? 1;
+    return ends[0] + (ends[1] - ends[0]) * p;
   };
 
   const observer = new MutationObserver(schedule);

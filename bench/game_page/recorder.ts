@@ -27,6 +27,8 @@ interface LongFrameEntry extends PerformanceEntry {
 }
 
 const MAX_FRAMES = 20_000;
+/** The user-timing mark made when the rAF loop starts. */
+export const FRAMES_ON_MARK = 'bench-frames-on';
 const intervals = new Float64Array(MAX_FRAMES);
 let frames = 0;
 let last = 0;
@@ -99,6 +101,8 @@ export function installRecorder(): void {
     },
     framesOn(): void {
       framesFrom = performance.now() - startedAt;
+      // Where a trace of the page tells the windows apart.
+      performance.mark(FRAMES_ON_MARK);
       loopFrames();
     },
     stop(): PageFigures {

@@ -2,8 +2,8 @@
 // frame (trace category "benchmark") and V8's major (mark-compact) collections (category
 // "disabled-by-default-v8.gc", which writes only when a collection runs; the "v8" category
 // writes at every script call and slows a throttled page and the benchmark's own player). A frame
-// the compositor meant to show and did not is dropped; a frame shown with the main
-// thread's work of that frame in it is a main-thread frame. A major collection counts as
+// the compositor meant to show and did not is dropped; a frame the main thread was asked
+// to make (ProxyMain::BeginMainFrame) is a main-thread frame. A major collection counts as
 // inside a frame when it ran while the main thread was making one (between the frame's
 // begin being sent to it and its commit).
 import type { CDPSession } from 'playwright-core';
@@ -13,8 +13,8 @@ export interface PresentedFigures {
   frames: number;
   /** Of those, the ones not shown at all. */
   dropped: number;
-  /** Of those, the ones shown with the main thread's update of that frame. */
-  withMainThread: number;
+  /** Frames the page's main thread made in the same time (its style, layout, paint and commit). */
+  mainThreadFrames: number;
   /** Major collections of the page's main thread, and how many ran inside a main-thread frame. */
   majorGc: number;
   majorGcInFrame: number;
@@ -32,29 +32,45 @@ interface TraceEvent {
   args?: { name?: string; frame_reporter?: Record<string, unknown> };
 }
 
-/** Starts the trace; the function it resolves to ends it and reads the figures. */
-export async function recordPresentedFrames(cdp: CDPSession): Promise<() => Promise<PresentedFigures>> {
-  const events: TraceEvent[] = [];
-  const keep = (e: { value: object[] }) => {
-    for (const ev of e.value as TraceEvent[]) {
-      if (ev.name === 'PipelineReporter' || ev.name === 'SendBeginMainFrameToCommit' || ev.name === 'V8.GC_MARK_COMPACTOR' || ev.name === 'thread_name') events.push(ev);
-    }
-  };
-  cdp.on('Tracing.dataCollected', keep);
-  await cdp.send('Tracing.start', { categories: 'benchmark,disabled-by-default-v8.gc', transferMode: 'ReportEvents' });
+/**
+ * Starts the trace; the function it resolves to ends it and reads the figures, of the time
+ * before the page's user-timing mark `until` if it made one. The trace is kept in the
+ * browser until then (not streamed as it is made), so its messages never queue ahead of the
+ * benchmark's own messages with the page, such as the player's taps; ending it makes the
+ * browser and the page stop for a moment, so it is ended once the page has nothing to do.
+ */
+export async function recordPresentedFrames(cdp: CDPSession, until?: string): Promise<() => Promise<PresentedFigures>> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    streamFormat: 'json',
+    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: ['benchmark', 'disabled-by-default-v8.gc', 'blink.user_timing'] },
+  });
   return async () => {
-    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    const complete = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => r(e)));
     await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', keep);
-    return readFigures(events);
+    const { stream } = await complete;
+    if (!stream) throw new Error('the trace came back without a stream');
+    let text = '';
+    for (;;) {
+      const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+    const all = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+    const mark = until ? all.find((ev) => ev.name === until) : undefined;
+    const end = mark ? mark.ts : Infinity;
+    return readFigures(
+      all.filter((ev) => ev.ts < end && (ev.name === 'PipelineReporter' || ev.name === 'SendBeginMainFrameToCommit' || ev.name === 'ProxyMain::BeginMainFrame' || ev.name === 'V8.GC_MARK_COMPACTOR' || ev.name === 'thread_name')),
+    );
   };
 }
 
 function readFigures(events: TraceEvent[]): PresentedFigures {
   // One frame (a BeginFrame, by its sequence number) may have two reports: the
   // compositor's own frame and the main thread's frame it waited for.
-  const frames = new Map<unknown, { wanted: boolean; shown: boolean; withMain: boolean; dropped: boolean }>();
+  const frames = new Map<unknown, { wanted: boolean; shown: boolean; dropped: boolean }>();
   let pagePid: number | null = null;
   for (const ev of events) {
     if (ev.name !== 'PipelineReporter' || ev.ph !== 'b') continue;
@@ -62,22 +78,23 @@ function readFigures(events: TraceEvent[]): PresentedFigures {
     if (!r) continue;
     pagePid ??= ev.pid;
     let f = frames.get(r.frame_sequence);
-    if (!f) frames.set(r.frame_sequence, (f = { wanted: false, shown: false, withMain: false, dropped: false }));
+    if (!f) frames.set(r.frame_sequence, (f = { wanted: false, shown: false, dropped: false }));
     if (r.state === 'STATE_NO_UPDATE_DESIRED') continue;
     f.wanted = true;
-    if (r.state === 'STATE_PRESENTED_ALL') f.shown = f.withMain = true;
-    if (r.state === 'STATE_PRESENTED_PARTIAL') f.shown = true;
+    if (r.state === 'STATE_PRESENTED_ALL' || r.state === 'STATE_PRESENTED_PARTIAL') f.shown = true;
     if (r.state === 'STATE_DROPPED') f.dropped = true;
   }
-  const out: PresentedFigures = { frames: 0, dropped: 0, withMainThread: 0, majorGc: 0, majorGcInFrame: 0 };
+  const out: PresentedFigures = { frames: 0, dropped: 0, mainThreadFrames: 0, majorGc: 0, majorGcInFrame: 0 };
   for (const f of frames.values()) {
     if (!f.wanted) continue;
     out.frames++;
     if (f.dropped && !f.shown) out.dropped++;
-    if (f.withMain) out.withMainThread++;
   }
   // The page's main thread, and the spans in which it made a frame.
   const main = events.find((e) => e.name === 'thread_name' && e.pid === pagePid && e.args?.name === 'CrRendererMain');
+  for (const ev of events) {
+    if (ev.name === 'ProxyMain::BeginMainFrame' && ev.ph === 'X' && ev.pid === pagePid && (!main || ev.tid === main.tid)) out.mainThreadFrames++;
+  }
   const open = new Map<string, number>();
   const spans: Array<[number, number]> = [];
   for (const ev of events) {
