@@ -1,7 +1,7 @@
 // App shell figures: the size of the built app's JavaScript (gzipped, what a phone
-// downloads before anything shows) and the time from navigation to the first
-// contentful paint (the splash screen, after the start-up requests) in Chromium
-// with the CPU slowed down four times, as on a modest phone.
+// downloads before anything shows; its service worker apart) and the time from
+// navigation to the first contentful paint (the splash screen, after the start-up
+// requests) in Chromium with the CPU slowed down four times, as on a modest phone.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,14 +13,23 @@ const OUT_DIR = 'dist-bench';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 
-/** Sum of the gzipped sizes of the built JavaScript files, in KB. */
-export function gzippedJsKb(appDir: string): number {
-  const dir = join(appDir, 'static');
+/** Sum of the gzipped sizes of the JavaScript files of `dir` whose names pass `take`, in KB. */
+function gzippedKb(dir: string, take: (name: string) => boolean): number {
   let bytes = 0;
   for (const f of readdirSync(dir)) {
-    if (f.endsWith('.js')) bytes += gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
+    if (f.endsWith('.js') && take(f)) bytes += gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
   }
   return Math.round((bytes / 1024) * 10) / 10;
+}
+
+/** The app's own script (the service worker's registration included), gzipped, in KB. */
+export function gzippedJsKb(appDir: string): number {
+  return gzippedKb(join(appDir, 'static'), () => true);
+}
+
+/** The service worker and the Workbox code it loads, gzipped, in KB: fetched once the app runs, and at installs. */
+export function gzippedWorkerKb(appDir: string): number {
+  return gzippedKb(appDir, (f) => f === 'sw.js' || /^workbox-[\w-]+\.js$/.test(f));
 }
 
 function median(values: number[]): number {
@@ -85,6 +94,7 @@ export async function run(): Promise<Record<string, Figure>> {
   const times = await paintTimes(appDir);
   return {
     'app_shell.js_gzip': { value: gzippedJsKb(appDir), unit: 'KB', aim: '< 60 KB', reference: null },
+    'app_shell.service_worker_gzip': { value: gzippedWorkerKb(appDir), unit: 'KB', aim: 'no aim', reference: null },
     'app_shell.first_contentful_paint_4x_cpu': { value: times.fcp, unit: 'ms', aim: '< 300 ms', reference: null },
     'app_shell.first_screen_frame_4x_cpu': { value: times.firstScreen, unit: 'ms', aim: '< 500 ms', reference: null },
   };

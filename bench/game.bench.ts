@@ -35,7 +35,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/harness';
 import type { FigureValue as Figure } from './run.ts';
 import { startCpuProfile } from './support/cpu_profile.ts';
-import { recordPresentedFrames, type PresentedFigures } from './support/presented_frames.ts';
+import { recordGameTrace, type GameTraceFigures } from './support/game_trace.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(repoRoot, 'app', 'dist-bench-game');
@@ -70,7 +70,7 @@ interface RunFigures {
   steps: number;
   taps: number;
   /** The first window's figures: nothing of the benchmark's own per frame. */
-  shown: PresentedFigures | null;
+  shown: GameTraceFigures | null;
   shownMinutes: number;
   longFramesInShown: number;
   /** Mean Event Timing duration of the taps of the first window. */
@@ -213,7 +213,7 @@ function tapMean(f: PageFigures, taps: number, untilMs = Infinity): number {
 }
 
 interface Shown {
-  presented: PresentedFigures | null;
+  presented: GameTraceFigures | null;
   /** Taps made in the first window. */
   taps: number;
 }
@@ -293,8 +293,8 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   // GAME_BENCH_TRACE=<file>: a timeline trace of the top game, by default seconds 40 to 50 (fast steps);
   // one trace at a time, so the presented frames are not recorded then.
   const traceFile = beneath === 0 ? process.env.GAME_BENCH_TRACE : undefined;
-  const stopShown = traceFile ? null : await recordPresentedFrames(cdp, 'bench-frames-on');
-  let presented: PresentedFigures | null = null;
+  const stopShown = traceFile ? null : await recordGameTrace(cdp, 'bench-frames-on');
+  let presented: GameTraceFigures | null = null;
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
   let tracing: Promise<void> | null = null;

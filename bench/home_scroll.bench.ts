@@ -1,28 +1,43 @@
 // Home-screen scrolling: a catalogue of 1,000 songs scrolled from top to bottom in
 // Chromium with the CPU slowed down four times, against one of 10 songs scrolled for
-// as long. Reports the share of dropped frames (requestAnimationFrame intervals longer
-// than 25 ms at 60 Hz) and the longest interval. The song list builds only the cards
-// in or near view, so the length of the catalogue should not show in either figure.
-// Beside them, without an aim, what the screen showed: the compositor's own reports of
-// each frame (shown, dropped, shown without the main thread's update of that frame,
-// checkerboarded), since the list scrolls on the compositor and a late main-thread frame
-// does not by itself stop the picture from moving.
+// as long. The aims are what the player sees: the compositor's own reports of each
+// display refresh (dropped, checkerboarded), frames in which a row inside the viewport
+// was not yet built or drawn, and how long a favourite tap made while the list scrolls
+// takes to show (Event Timing). Beside them, without an aim, the main thread's frames:
+// requestAnimationFrame intervals over 25 ms and the longest one. The list scrolls on
+// the compositor, so a late main-thread frame does not by itself stop the picture.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
 import type { FigureValue as Figure } from './run.ts';
 import { buildBenchApp } from './support/build_app.ts';
 import { startCpuProfile } from './support/cpu_profile.ts';
+import { recordPresentedFrames, type PresentedFrames } from './support/presented_frames.ts';
+import {
+  FAVOURITE_NEAR_MIDDLE,
+  SET_TAP_RECORDING,
+  startFrameRecording,
+  startTapRecording,
+  stopFrameRecording,
+  TAKE_TAPS,
+  type FrameRecord,
+  type TapRecord,
+} from './support/home_list_probes.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = 'dist-bench-home';
 const CPU_SLOWDOWN = 4;
 // Diagnostics: HOME_BENCH_CPU=<rate> slows the CPU otherwise (1 for traces whose times read
-// unthrottled), HOME_BENCH_LONG_ONLY=1 skips the short list. The figures are then not the aim's.
+// unthrottled), HOME_BENCH_LONG_ONLY=1 skips the short list, HOME_BENCH_TAPS=0 the taps.
+// The figures are then not the aim's.
 const cpuRate = Number(process.env.HOME_BENCH_CPU ?? CPU_SLOWDOWN);
 const longOnly = process.env.HOME_BENCH_LONG_ONLY === '1';
+const withTaps = process.env.HOME_BENCH_TAPS !== '0';
+// HOME_BENCH_APP=<dir>: measure an app built before (another version, for interleaved
+// comparisons) instead of building this one.
+const prebuiltApp = process.env.HOME_BENCH_APP;
 // HOME_BENCH_PX=<px>: the long list scrolls this far only; HOME_BENCH_CSS=<file>: a stylesheet
 // added to the page before the scroll (to try a rule without a build).
 const scrollPx = process.env.HOME_BENCH_PX ? Number(process.env.HOME_BENCH_PX) : Infinity;
@@ -31,6 +46,12 @@ const BRAND = 'keyfall-demo';
 /** Scroll speed of the synthesised gesture, px/s: a brisk fling on a phone (about 5,000 device px/s). */
 const SPEED = 2000;
 const DROP_MS = 25;
+/** Height of a song row, px. */
+const ROW = 96;
+/** The tap run: this far scrolled, a favourite tapped every TAP_EVERY_MS, and TAPS_AT_REST on the still list. */
+const TAP_SCROLL_PX = 30_000;
+const TAP_EVERY_MS = 700;
+const TAPS_AT_REST = 5;
 
 /** A content folder like the demo's, with a generated catalogue of `count` songs (every third title too long to fit). */
 function contentWithSongs(count: number): string {
@@ -46,97 +67,22 @@ function contentWithSongs(count: number): string {
   return dir;
 }
 
-interface FrameStats {
-  frames: number;
-  dropped: number;
-  longestMs: number;
-  scrolledPx: number;
-  /** The compositor's frames during the scroll, as shown on screen; null when not recorded. */
-  shown: ShownFrames | null;
-}
-
 /**
- * What the screen showed, frame by frame, from the compositor's own frame reports: the
- * list scrolls on the compositor, so a main-thread frame that comes late (a dropped rAF
- * interval above) still leaves a scrolled, fully drawn picture on screen.
+ * Every song of the catalogue recorded as downloaded, as the app stores it, so each card
+ * shows its favourite button. No file is written: nothing here plays a song.
  */
-interface ShownFrames {
-  /** Frames (display refreshes) in which the compositor meant to show something new. */
-  frames: number;
-  /** Of those, frames not shown at all: the scroll itself stuttered. */
-  dropped: number;
-  /** Frames shown scrolled but without the main thread's update of that frame. */
-  withoutMainUpdate: number;
-  /** Frames shown with part of the list not yet drawn. */
-  checkerboarded: number;
+function seedDownloads(count: number): string {
+  const paths: Record<string, string> = {};
+  for (let id = 1; id <= count; id++) paths[id] = `/documents/song${id}.mp3`;
+  const stored = JSON.stringify({ t: 'string', v: JSON.stringify(paths) });
+  return `localStorage.setItem(${JSON.stringify(`${BRAND}::DownloadedPaths`)}, ${JSON.stringify(stored)})`;
 }
 
-/** Records the compositor's frame reports (trace category "benchmark", a light one) until `stop` is called. */
-async function recordShownFrames(cdp: CDPSession): Promise<() => Promise<ShownFrames>> {
-  type Reporter = { name: string; ph: string; args?: { frame_reporter?: Record<string, unknown> } };
-  const events: Reporter[] = [];
-  const onData = (e: { value: object[] }) => {
-    for (const ev of e.value as Reporter[]) if (ev.name === 'PipelineReporter' && ev.ph === 'b') events.push(ev);
-  };
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { categories: 'benchmark', transferMode: 'ReportEvents' });
-  return async () => {
-    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', onData);
-    // A frame (one BeginFrame, by its sequence number) may have two reports: one for the
-    // compositor's own frame and one for the main thread's frame it was waiting for.
-    const bySequence = new Map<unknown, { wanted: boolean; shown: boolean; withMain: boolean; dropped: boolean; checkerboarded: boolean }>();
-    for (const ev of events) {
-      const r = ev.args?.frame_reporter;
-      if (!r) continue;
-      let f = bySequence.get(r.frame_sequence);
-      if (!f) bySequence.set(r.frame_sequence, (f = { wanted: false, shown: false, withMain: false, dropped: false, checkerboarded: false }));
-      if (r.state === 'STATE_NO_UPDATE_DESIRED') continue;
-      f.wanted = true;
-      if (r.state === 'STATE_PRESENTED_ALL') f.shown = f.withMain = true;
-      if (r.state === 'STATE_PRESENTED_PARTIAL') f.shown = true;
-      if (r.state === 'STATE_DROPPED') f.dropped = true;
-      if (r.has_missing_content === true || r.checkerboarded_needs_raster === true || r.checkerboarded_needs_record === true) f.checkerboarded = true;
-    }
-    const shown: ShownFrames = { frames: 0, dropped: 0, withoutMainUpdate: 0, checkerboarded: 0 };
-    for (const f of bySequence.values()) {
-      if (!f.wanted) continue;
-      shown.frames++;
-      if (f.dropped && !f.shown) shown.dropped++;
-      if (f.shown && !f.withMain) shown.withoutMainUpdate++;
-      if (f.checkerboarded) shown.checkerboarded++;
-    }
-    return shown;
-  };
-}
-
-/** Starts recording rAF intervals into a preallocated buffer, so recording allocates nothing per frame. */
-const START_RECORDING = `(() => {
-  const buf = new Float64Array(20000);
-  const rec = { buf, n: 0, last: 0, on: true };
-  window.__frames = rec;
-  const loop = (t) => {
-    if (!rec.on) return;
-    if (rec.last) { if (rec.n < buf.length) buf[rec.n++] = t - rec.last; }
-    rec.last = t;
-    requestAnimationFrame(loop);
-  };
-  requestAnimationFrame(loop);
-})()`;
-
-async function stopRecording(cdp: CDPSession): Promise<{ frames: number; dropped: number; longestMs: number }> {
-  const answer = (await cdp.send('Runtime.evaluate', {
-    expression: `(() => {
-      const rec = window.__frames; rec.on = false;
-      let dropped = 0, longest = 0;
-      for (let i = 0; i < rec.n; i++) { const d = rec.buf[i]; if (d > ${DROP_MS}) dropped++; if (d > longest) longest = d; }
-      return { frames: rec.n, dropped, longestMs: longest };
-    })()`,
-    returnByValue: true,
-  })) as { result: { value: { frames: number; dropped: number; longestMs: number } } };
-  return answer.result.value;
+interface ScrollStats extends FrameRecord {
+  scrolledPx: number;
+  durationMs: number;
+  /** The compositor's frames during the scroll, as shown on screen; null when not recorded. */
+  shown: PresentedFrames | null;
 }
 
 async function traceFor(cdp: CDPSession, file: string, ms: number): Promise<void> {
@@ -171,17 +117,27 @@ async function listFigures(page: Page): Promise<{ top: number; max: number; x: n
   });
 }
 
-/**
- * Opens the app on a catalogue of `count` songs and scrolls "All Songs": from top to
- * bottom, and for a short list down and up again until `minMs` have passed.
- */
-async function measure(appDir: string, count: number, minMs: number): Promise<FrameStats & { durationMs: number }> {
+interface Home {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** Opens the app on a catalogue of `count` songs, on the home screen with every card built, the CPU slowed. */
+async function openHome(appDir: string, count: number, initScript?: string): Promise<Home> {
   const contentDir = contentWithSongs(count);
   // One page holds the whole catalogue, so the home screen starts with all of it.
   const service = await startService({ appDir, contentDir, pageSize: 1000 });
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await service.close();
+    rmSync(contentDir, { recursive: true, force: true });
+  };
   try {
     const context = await phoneContext(browser);
+    if (initScript) await context.addInitScript(initScript);
     const page = await context.newPage();
     await page.goto(service.url);
     await page.locator('[data-screen="SplashScreen"]').waitFor({ timeout: 20_000 });
@@ -195,12 +151,42 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await cdp.send('Runtime.evaluate', { expression: START_RECORDING });
+    return { page, context, cdp, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** One synthesised mouse-wheel scroll of "All Songs" by `px` (down when positive); resolves when it ends. */
+async function scrollBy(home: Home, px: number): Promise<number> {
+  const f = await listFigures(home.page);
+  await home.cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(f.x),
+    y: Math.round(f.y),
+    yDistance: -Math.round(px),
+    speed: SPEED,
+    gestureSourceType: 'mouse',
+    preventFling: true,
+  });
+  const after = await listFigures(home.page);
+  return Math.abs(after.top - f.top);
+}
+
+/**
+ * Scrolls "All Songs" of a catalogue of `count` songs from top to bottom, and for a short
+ * list down and up again until `minMs` have passed.
+ */
+async function measureScroll(appDir: string, count: number, minMs: number): Promise<ScrollStats> {
+  const home = await openHome(appDir, count);
+  try {
+    const { page, cdp } = home;
+    await cdp.send('Runtime.evaluate', { expression: startFrameRecording(ROW, count) });
     // HOME_BENCH_TRACE=<file>: a timeline trace of the first 8 s of the long list's scroll.
     const traceFile = count > 10 ? process.env.HOME_BENCH_TRACE : undefined;
     const tracing = traceFile ? traceFor(cdp, traceFile, 8000) : null;
     // One trace at a time: with the diagnostic trace the shown frames are not recorded.
-    const stopShown = traceFile ? null : await recordShownFrames(cdp);
+    const stopShown = traceFile ? null : await recordPresentedFrames(cdp);
     // HOME_BENCH_PROFILE=<file>: a CPU profile (.cpuprofile) of the long list's whole scroll.
     const profileFile = count > 10 ? process.env.HOME_BENCH_PROFILE : undefined;
     const stopProfile = profileFile ? await startCpuProfile(cdp, profileFile, 200) : null;
@@ -212,18 +198,7 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     for (;;) {
       const f = await listFigures(page);
       const left = Math.min(direction > 0 ? f.max - f.top : f.top, count > 10 ? scrollPx - scrolled : Infinity);
-      if (left > 1) {
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: Math.round(f.x),
-          y: Math.round(f.y),
-          yDistance: -direction * Math.round(left),
-          speed: SPEED,
-          gestureSourceType: 'mouse',
-          preventFling: true,
-        });
-        const after = await listFigures(page);
-        scrolled += Math.abs(after.top - f.top);
-      }
+      if (left > 1) scrolled += await scrollBy(home, direction * left);
       if (direction > 0 && Date.now() - started >= minMs) break;
       direction = -direction;
       if (Date.now() - started > 5 * 60_000) break;
@@ -232,61 +207,161 @@ async function measure(appDir: string, count: number, minMs: number): Promise<Fr
     await tracing;
     const shown = stopShown ? await stopShown() : null;
     await stopProfile?.();
-    const stats = await stopRecording(cdp);
+    const stats = (await cdp.send('Runtime.evaluate', { expression: stopFrameRecording(DROP_MS), returnByValue: true })) as { result: { value: FrameRecord } };
     const end = await listFigures(page);
     if (end.max - end.top > 2 && scrollPx === Infinity) throw new Error(`the list of ${count} did not reach its end (${end.top} of ${end.max})`);
-    await context.close();
-    return { ...stats, scrolledPx: scrolled, shown, durationMs };
+    return { ...stats.result.value, scrolledPx: scrolled, shown, durationMs };
   } finally {
-    await browser.close();
-    await service.close();
-    rmSync(contentDir, { recursive: true, force: true });
+    await home.close();
   }
 }
 
-const share = (s: FrameStats) => (s.frames === 0 ? 100 : (s.dropped / s.frames) * 100);
-const round2 = (n: number) => Math.round(n * 100) / 100;
+/** A finger's tap at (x, y) on the page, as the touch screen gives it. */
+async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
-function shownFigures(long: ShownFrames, short: ShownFrames | null): Record<string, Figure> {
-  const pct = (s: ShownFrames, part: 'dropped' | 'withoutMainUpdate' | 'checkerboarded') => (s.frames ? round2((s[part] / s.frames) * 100) : 100);
-  const figure = (part: 'dropped' | 'withoutMainUpdate' | 'checkerboarded'): Figure => ({
+/** Taps the favourite button nearest the middle of the list; false when none is in view. */
+async function tapFavourite(home: Home, scrolling: boolean): Promise<boolean> {
+  const asked = Date.now();
+  const at = (await home.cdp.send('Runtime.evaluate', { expression: FAVOURITE_NEAR_MIDDLE, returnByValue: true })) as { result: { value: { x: number; y: number } | null } };
+  const p = at.result.value;
+  if (!p) return false;
+  // While the list scrolls the button moves on until the tap arrives, about one round trip later.
+  const ahead = scrolling ? Math.min(40, ((Date.now() - asked) * SPEED) / 1000) : 0;
+  await tapAt(home.cdp, p.x, p.y - ahead);
+  return true;
+}
+
+async function takeTaps(cdp: CDPSession): Promise<TapRecord> {
+  const taps = (await cdp.send('Runtime.evaluate', { expression: TAKE_TAPS, returnByValue: true })) as { result: { value: TapRecord } };
+  return taps.result.value;
+}
+
+interface TapStats {
+  atRest: TapRecord;
+  whileScrolling: TapRecord;
+  tapsMade: number;
+}
+
+/**
+ * Favourite taps on the 1,000-song list, every card downloaded: a few on the still list,
+ * then one every TAP_EVERY_MS while the list scrolls. A tap aims at the favourite button
+ * nearest the middle; the list moves on while the tap is on its way, so only taps whose
+ * click reached a favourite button count.
+ */
+async function measureTaps(appDir: string, count: number): Promise<TapStats> {
+  const home = await openHome(appDir, count, seedDownloads(count));
+  try {
+    const { cdp, page } = home;
+    await page.locator('[data-list="all"] [aria-label="Favourite"]').first().waitFor({ timeout: 20_000 });
+    await cdp.send('Runtime.evaluate', { expression: startTapRecording(ROW) });
+    await cdp.send('Runtime.evaluate', { expression: SET_TAP_RECORDING(true) });
+    // HOME_BENCH_TAP_PROFILE=<file>: a CPU profile (.cpuprofile) of the taps, at rest and while scrolling.
+    const profileFile = process.env.HOME_BENCH_TAP_PROFILE;
+    const stopProfile = profileFile ? await startCpuProfile(cdp, profileFile, 100) : null;
+    for (let i = 0; i < TAPS_AT_REST; i++) {
+      await tapFavourite(home, false);
+      await page.waitForTimeout(TAP_EVERY_MS);
+    }
+    const atRest = await takeTaps(cdp);
+    let scrolling = true;
+    const scroll = scrollBy(home, TAP_SCROLL_PX).finally(() => (scrolling = false));
+    let tapsMade = 0;
+    // Taps start once the scroll is under way and stop before it ends.
+    await page.waitForTimeout(TAP_EVERY_MS);
+    while (scrolling) {
+      if (await tapFavourite(home, true)) tapsMade++;
+      await page.waitForTimeout(TAP_EVERY_MS);
+    }
+    await scroll;
+    // The last tap's entries come after its next paint.
+    await page.waitForTimeout(500);
+    const whileScrolling = await takeTaps(cdp);
+    await stopProfile?.();
+    return { atRest, whileScrolling, tapsMade };
+  } finally {
+    await home.close();
+  }
+}
+
+const share = (s: { frames: number; dropped: number }) => (s.frames === 0 ? 100 : (s.dropped / s.frames) * 100);
+const round2 = (n: number) => Math.round(n * 100) / 100;
+const worst = (t: TapRecord) => (t.durations.length ? Math.max(...t.durations) : NaN);
+
+function presentedFigures(long: PresentedFrames, short: PresentedFrames | null): Record<string, Figure> {
+  const pct = (s: PresentedFrames, part: 'dropped' | 'withoutMainUpdate' | 'checkerboarded') => (s.frames ? round2((s[part] / s.frames) * 100) : 100);
+  const figure = (part: 'dropped' | 'withoutMainUpdate' | 'checkerboarded', aim: string): Figure => ({
     value: pct(long, part),
     unit: '%',
-    aim: 'no aim',
+    aim,
     reference: short ? pct(short, part) : null,
   });
   return {
-    'home_scroll.shown_frames_dropped_1000_songs_4x_cpu': figure('dropped'),
-    'home_scroll.shown_without_main_update_1000_songs_4x_cpu': figure('withoutMainUpdate'),
-    'home_scroll.shown_checkerboarded_1000_songs_4x_cpu': figure('checkerboarded'),
+    'home_scroll.presented_dropped_1000_songs_4x_cpu': figure('dropped', '< 0.5 %'),
+    'home_scroll.presented_checkerboarded_1000_songs_4x_cpu': figure('checkerboarded', '< 0.5 %'),
+    'home_scroll.shown_without_main_update_1000_songs_4x_cpu': figure('withoutMainUpdate', 'no aim'),
+  };
+}
+
+function tapFigures(t: TapStats): Record<string, Figure> {
+  const { atRest, whileScrolling } = t;
+  const icons = (r: TapRecord) => r.toIcon.map((d) => Math.round(d)).join(', ') || 'none';
+  const list = (r: TapRecord) =>
+    r.durations.map((d, i) => `${Math.round(d)} (${Math.round(r.parts[i].delay)}+${Math.round(r.parts[i].handlers)}+${Math.round(r.parts[i].paint)})`).join(', ') || 'none';
+  console.log(
+    `home_scroll: favourite taps, at rest ${atRest.hits} reached a favourite (Event Timing ms, as waiting + handlers + to the paint: ${list(atRest)}); ` +
+      `while scrolling ${t.tapsMade} made, ${whileScrolling.hits} reached a favourite (ms: ${list(whileScrolling)}); ` +
+      `to the frame with the new icon, at rest ${icons(atRest)} ms, while scrolling ${icons(whileScrolling)} ms`,
+  );
+  // With fewer than 50 interactions, Interaction to Next Paint is the longest one.
+  if (whileScrolling.hits === 0) throw new Error('no tap made while the list scrolled reached a favourite button');
+  // Entries under 16 ms are not reported; taps that reached a button without one were quicker.
+  const scrolling = whileScrolling.durations.length ? worst(whileScrolling) : 16;
+  const rest = atRest.hits === 0 ? null : atRest.durations.length ? worst(atRest) : 16;
+  const iconWorst = (r: TapRecord) => (r.toIcon.length ? round2(Math.max(...r.toIcon)) : null);
+  const toIcon = iconWorst(whileScrolling);
+  return {
+    'home_scroll.tap_mid_scroll': { value: round2(scrolling), unit: 'ms', aim: '<= 200 ms', reference: rest === null ? null : round2(rest) },
+    // What the tap's Event Timing need not include: the frame that shows the change.
+    ...(toIcon === null ? {} : { 'home_scroll.tap_mid_scroll_to_icon': { value: toIcon, unit: 'ms', aim: 'no aim', reference: iconWorst(atRest) } }),
   };
 }
 
 export async function run(): Promise<Record<string, Figure>> {
-  const appDir = buildBenchApp(OUT_DIR, { KEYFALL_APP_ID: BRAND });
-  const long = await measure(appDir, 1000, 0);
-  const short = longOnly ? { ...long, frames: 0, dropped: 0, longestMs: 0, scrolledPx: 0, shown: null } : await measure(appDir, 10, long.durationMs);
+  const appDir = prebuiltApp ? resolve(prebuiltApp) : buildBenchApp(OUT_DIR, { KEYFALL_APP_ID: BRAND });
+  const long = await measureScroll(appDir, 1000, 0);
+  const short: ScrollStats = longOnly
+    ? { ...long, frames: 0, dropped: 0, longestMs: 0, blankFrames: 0, longFrames: [], scrolledPx: 0, shown: null }
+    : await measureScroll(appDir, 10, long.durationMs);
+  const taps = withTaps ? await measureTaps(appDir, 1000) : null;
   console.log(
-    `home_scroll: 1000 songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
-      `10 songs ${short.frames} frames, ${short.dropped} dropped, longest ${short.longestMs.toFixed(1)} ms, ${Math.round(short.scrolledPx)} px in ${short.durationMs} ms`,
+    `home_scroll: 1000 songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${long.blankFrames} with a blank row, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
+      `10 songs ${short.frames} frames, ${short.dropped} dropped, longest ${short.longestMs.toFixed(1)} ms, ${short.blankFrames} with a blank row, ${Math.round(short.scrolledPx)} px in ${short.durationMs} ms`,
   );
-  const shownLine = (s: FrameStats) =>
+  const longLine = (s: ScrollStats) => s.longFrames.map((f) => `${f.ms} ms at ${f.top} px (scripts: ${f.scripts})`).join(', ') || 'none';
+  console.log(`home_scroll: longest animation frames, 1000 songs ${longLine(long)}; 10 songs ${longLine(short)}`);
+  const shownLine = (s: ScrollStats) =>
     s.shown ? `${s.shown.frames} shown frames, ${s.shown.dropped} dropped, ${s.shown.withoutMainUpdate} without the main thread's update, ${s.shown.checkerboarded} checkerboarded` : 'shown frames not recorded';
   console.log(`home_scroll: on screen, 1000 songs ${shownLine(long)}; 10 songs ${shownLine(short)}`);
   const longShare = share(long);
   const shortShare = share(short);
   return {
-    'home_scroll.dropped_frames_1000_songs_4x_cpu': { value: round2(longShare), unit: '%', aim: '< 1 %', reference: round2(shortShare) },
-    'home_scroll.longest_frame_1000_songs_4x_cpu': { value: round2(long.longestMs), unit: 'ms', aim: '< 50 ms', reference: round2(short.longestMs) },
-    'home_scroll.dropped_frames_10_songs_4x_cpu': { value: round2(shortShare), unit: '%', aim: '< 1 %', reference: null },
+    // What the player sees.
+    ...(long.shown ? presentedFigures(long.shown, short.shown) : {}),
+    'home_scroll.blank_row_frames': { value: long.blankFrames, unit: 'frames', aim: '0', reference: longOnly ? null : short.blankFrames },
+    ...(taps ? tapFigures(taps) : {}),
+    // The main thread's frames (no aim: a late one need not show, see the figures above).
+    'home_scroll.dropped_frames_1000_songs_4x_cpu': { value: round2(longShare), unit: '%', aim: 'no aim', reference: round2(shortShare) },
+    'home_scroll.longest_frame_1000_songs_4x_cpu': { value: round2(long.longestMs), unit: 'ms', aim: 'no aim', reference: round2(short.longestMs) },
+    'home_scroll.dropped_frames_10_songs_4x_cpu': { value: round2(shortShare), unit: '%', aim: 'no aim', reference: null },
     'home_scroll.longest_frame_ratio_1000_vs_10': {
       value: round2(long.longestMs / Math.max(1, short.longestMs)),
       unit: 'ratio',
-      aim: '<= 1.1',
+      aim: 'no aim',
       reference: 1,
     },
-    // What the screen showed (no aim: the aims above are the main thread's frames).
-    ...(long.shown ? shownFigures(long.shown, short.shown) : {}),
   };
 }
 

@@ -5,6 +5,7 @@ import type { Platform } from '../app/src/platform/types.ts';
 import { FetchHttpClient } from '../app/src/platform/web/http.ts';
 import { OpfsFileStore } from '../app/src/platform/web/files.ts';
 import { HtmlAudioPlayerFactory } from '../app/src/platform/web/audio.ts';
+import { WebConnectivityMonitor } from '../app/src/platform/web/connectivity.ts';
 import { openLocalPreferences } from '../app/src/platform/web/prefs.ts';
 import { prefs, setPrefs } from '../app/src/global/global_file.ts';
 import { SongData } from '../app/src/song_data/song_data.ts';
@@ -13,9 +14,9 @@ import { SongDownload } from '../app/src/song_data/song_download.ts';
 const files = new OpfsFileStore();
 const audio = new HtmlAudioPlayerFactory(files);
 
-/** Installs the web HTTP client, files, audio and preference store. */
+/** Installs the web HTTP client, files, audio, connectivity monitor and preference store. */
 export async function install(): Promise<void> {
-  setPlatform({ http: new FetchHttpClient(), files, audio } as unknown as Platform);
+  setPlatform({ http: new FetchHttpClient(), files, audio, connectivity: new WebConnectivityMonitor() } as unknown as Platform);
   setPrefs(await openLocalPreferences('e2e-download'));
 }
 

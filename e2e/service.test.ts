@@ -16,8 +16,8 @@ beforeAll(async () => {
   page = await context.newPage();
   // A document of the app's origin, served by the service itself (so Chromium places it
   // in the loopback address space, as it does the app): the checks run as the app's
-  // own scripts would.
-  await page.goto(`${service.origin}/media/keyfall-demo/images/game-bg.jpg`);
+  // own scripts would. (A media answer would not do: it is sandboxed, with no origin.)
+  await page.goto(`${service.origin}/api/v1/applications/keyfall-demo/homedata`);
 });
 
 afterAll(async () => {

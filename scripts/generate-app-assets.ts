@@ -26,9 +26,11 @@ interface GifencApi {
 const { GIFEncoder, quantize, applyPalette } = createRequire(import.meta.url)('gifenc') as GifencApi;
 
 const assetsDir = fileURLToPath(new URL('../app/public/assets/', import.meta.url));
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/** `relative` is inside app/public/assets, or inside the repository when it starts with "/". */
 async function writeIfMissing(relative: string, make: () => Promise<Buffer | Uint8Array | string>): Promise<boolean> {
-  const path = join(assetsDir, relative);
+  const path = relative.startsWith('/') ? join(repoRoot, relative) : join(assetsDir, relative);
   if (existsSync(path)) return false;
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, await make());
@@ -41,11 +43,28 @@ const png = (svg: string) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }
 const NOTE_PATH =
   'M 58 14 L 58 70 C 54 67 48 66 42 68 C 31 71 25 80 28 87 C 31 94 42 96 52 92 C 60 89 65 83 65 76 L 65 34 C 74 36 84 42 86 56 C 92 42 84 26 65 18 L 65 14 Z';
 
-export function iconSvg(): string {
+/** The colours of a brand's icon: background gradient, the dark keys and the lit key's note. */
+export interface IconPalette {
+  top: string;
+  bottom: string;
+  key: string;
+}
+
+const KEYFALL_ICON: IconPalette = { top: '#2B3FB8', bottom: '#FF5C8F', key: '#10132A' };
+
+/** The demo brands with an icon of their own, in their content folder's media (a build takes it with KEYFALL_ICON). */
+export const BRAND_ICONS: Record<string, IconPalette> = {
+  'neon-nights': { top: '#1A0B3D', bottom: '#E0217A', key: '#05010F' },
+};
+
+/** Where a demo brand's own icon is made, from the repository's root. */
+export const brandIconPath = (appId: string) => `server/content/${appId}/media/images/icon.png`;
+
+export function iconSvg(palette: IconPalette = KEYFALL_ICON): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#2B3FB8"/><stop offset="1" stop-color="#FF5C8F"/>
+      <stop offset="0" stop-color="${palette.top}"/><stop offset="1" stop-color="${palette.bottom}"/>
     </linearGradient>
     <linearGradient id="key" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#ffffff" stop-opacity="0.95"/><stop offset="1" stop-color="#ffffff" stop-opacity="0.55"/>
@@ -56,10 +75,10 @@ export function iconSvg(): string {
     <rect x="64" y="0" width="6" height="512"/><rect x="160" y="0" width="6" height="512"/>
     <rect x="256" y="0" width="6" height="512"/><rect x="352" y="0" width="6" height="512"/><rect x="448" y="0" width="6" height="512"/>
   </g>
-  <rect x="78" y="300" width="76" height="150" rx="14" fill="#10132A" opacity="0.85"/>
-  <rect x="366" y="60" width="76" height="150" rx="14" fill="#10132A" opacity="0.85"/>
+  <rect x="78" y="300" width="76" height="150" rx="14" fill="${palette.key}" opacity="0.85"/>
+  <rect x="366" y="60" width="76" height="150" rx="14" fill="${palette.key}" opacity="0.85"/>
   <rect x="174" y="130" width="76" height="150" rx="14" fill="url(#key)"/>
-  <g transform="translate(196 150) scale(3.3)" fill="#10132A"><path d="${NOTE_PATH}" transform="translate(-20 -8)"/></g>
+  <g transform="translate(196 150) scale(3.3)" fill="${palette.key}"><path d="${NOTE_PATH}" transform="translate(-20 -8)"/></g>
 </svg>`;
 }
 
@@ -208,6 +227,7 @@ export async function generateAppAssets(): Promise<void> {
     if (await writeIfMissing(rel, make)) made.push(rel);
   };
   await track('images/icon.png', () => png(iconSvg()));
+  for (const [appId, palette] of Object.entries(BRAND_ICONS)) await track(`/${brandIconPath(appId)}`, () => png(iconSvg(palette)));
   await track('images/cdpng2.png', () => png(discSvg()));
   await track('images/stopper2.png', () => png(armSvg()));
   await track('images/music1.png', () => png(noteSvg(120, '#ffffff')));

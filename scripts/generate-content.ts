@@ -1,13 +1,16 @@
 // Makes the demo content's media that is missing: the music (on worker threads, one
 // track each at a time) and the pictures. Finished files are never redone, and every
 // file is written under a temporary name first, so a cut-off run leaves no half file.
+// Beside media/ goes beats/: each song's tempo and first beat as the synthesizer placed
+// them, for checking the app's beat analysis. The service serves media/ only.
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEMO_MUSIC } from './demo-catalogue.ts';
-import { PALETTES, backgroundSvg, bannerSvg, renderJpeg } from './synth/pictures.ts';
-import type { TrackRecipe } from './synth/music.ts';
+import sharp from 'sharp';
+import { BANNER_SIZES, PALETTES, backgroundSvg, bannerSvg, renderJpeg } from './synth/pictures.ts';
+import { beatTruth, type TrackRecipe } from './synth/music.ts';
 
 export const DEMO_CONTENT_DIR = resolve(import.meta.dirname, '..', 'server', 'content');
 
@@ -58,6 +61,11 @@ async function runMusicJobs(jobs: Job[]): Promise<void> {
   console.log(`  music: ${jobs.length} tracks on ${threads} threads in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/** Where the beat truth of a demo song lies: beats/ beside media/, the media path with .json for its extension. */
+export function beatTruthPath(contentDir: string, appId: string, file: string): string {
+  return join(contentDir, appId, 'beats', file.replace(/\.[^./]+$/, '') + '.json');
+}
+
 /** Generates the demo apps' missing media under `contentDir` (default server/content). */
 export async function generateDemoContent(contentDir = DEMO_CONTENT_DIR): Promise<void> {
   const jobs: Job[] = [];
@@ -65,15 +73,26 @@ export async function generateDemoContent(contentDir = DEMO_CONTENT_DIR): Promis
     for (const recipe of recipes) {
       const out = join(contentDir, appId, 'media', recipe.file);
       if (!existsSync(out)) jobs.push({ recipe, out, label: `${appId}/${recipe.file}` });
+      // Small and made from the recipe alone, so always written afresh: it never goes stale.
+      writeAtomic(beatTruthPath(contentDir, appId, recipe.file), new TextEncoder().encode(`${JSON.stringify(beatTruth(recipe), null, 2)}\n`));
     }
   }
-  const pictures: Array<[string, () => string]> = [];
+  const pictures: Array<[string, () => string, { width: number; height: number } | null]> = [];
   for (const [appId, palette] of Object.entries(PALETTES)) {
-    pictures.push([join(contentDir, appId, 'media', 'images', 'game-bg.jpg'), () => backgroundSvg(palette)]);
+    pictures.push([join(contentDir, appId, 'media', 'images', 'game-bg.jpg'), () => backgroundSvg(palette), null]);
   }
-  pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', 'entry.jpg'), () => bannerSvg(PALETTES['keyfall-demo'], 'entry')]);
-  pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', 'exit.jpg'), () => bannerSvg(PALETTES['keyfall-demo'], 'exit')]);
-  const missingPictures = pictures.filter(([path]) => !existsSync(path));
+  for (const kind of ['entry', 'exit'] as const) {
+    pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', `${kind}.jpg`), () => bannerSvg(PALETTES['keyfall-demo'], kind), BANNER_SIZES[kind]]);
+  }
+  // A banner of another size was drawn for another screen shape: it is drawn again.
+  const outdated = async (path: string, size: { width: number; height: number } | null): Promise<boolean> => {
+    if (!existsSync(path)) return true;
+    if (!size) return false;
+    const { width, height } = await sharp(path).metadata().catch(() => ({ width: 0, height: 0 }));
+    return width !== size.width || height !== size.height;
+  };
+  const missingPictures: Array<[string, () => string]> = [];
+  for (const [path, svg, size] of pictures) if (await outdated(path, size)) missingPictures.push([path, svg]);
 
   if (jobs.length === 0 && missingPictures.length === 0) {
     console.log('  demo content is complete');

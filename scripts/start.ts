@@ -3,9 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildServer } from '../server/app.ts';
+import { buildServer, closeGracefully } from '../server/app.ts';
 import { ContentError, loadContent, problemText } from '../server/content.ts';
-import { listenLoopback } from '../server/listen.ts';
+import { ListenError, listenLoopback } from '../server/listen.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import { generateAll } from './generate-all.ts';
 
@@ -38,7 +38,7 @@ let server;
 let content;
 try {
   content = await loadContent(settings.contentDir, { onWarning: (w) => console.warn(`Content warning: ${problemText(w)}`) });
-  server = await buildServer({ content, contentDir: settings.contentDir, appDir: settings.appDir, publicUrl: settings.publicUrl, pageSize: settings.pageSize, port: settings.port });
+  server = await buildServer({ content, contentDir: settings.contentDir, appDir: settings.appDir, publicUrl: settings.publicUrl, pageSize: settings.pageSize, port: settings.port, limits: settings.limits });
 } catch (error) {
   if (error instanceof ContentError) {
     console.error(`Content errors, not starting:\n${error.problems.map((p) => `  ${problemText(p)}`).join('\n')}`);
@@ -47,13 +47,33 @@ try {
   throw error;
 }
 
-const port = await listenLoopback(server, settings.port, settings.host);
+let port;
+try {
+  port = await listenLoopback(server, settings.port, settings.host);
+} catch (error) {
+  if (error instanceof ListenError) {
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(1);
+  }
+  throw error;
+}
 console.log(`Apps: ${[...content.keys()].join(', ')}`);
-console.log(`Keyfall service on http://localhost:${port} (also http://127.0.0.1:${port})`);
+console.log(settings.host ? `Keyfall service on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}` : `Keyfall service on http://localhost:${port} (also http://127.0.0.1:${port})`);
 
-const stop = async () => {
-  await server.close();
-  process.exit(0);
+// Stops accepting, lets answers in flight finish within the grace, then exits; a
+// second signal exits at once.
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`${signal}: stopping (answers in flight get ${settings.limits.shutdownGraceMs / 1000} s) ...`);
+  closeGracefully(server, settings.limits.shutdownGraceMs).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`Stopped with an error: ${(error as Error).message}`);
+      process.exit(1);
+    },
+  );
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type KeyfallServer } from './app.ts';
 import { listenLoopback } from './listen.ts';
 import { MALFORMED_BODY } from './faults.ts';
-import { makeContent } from './test-fixtures.ts';
+import { FIXTURE_CONFIG, makeContent } from './test-fixtures.ts';
 
 const PUBLIC = 'http://media.test:9000';
 const P = '/api/v1/applications/';
@@ -13,13 +13,22 @@ const C = '/cdn/api/v1/applications/';
 
 let server: KeyfallServer;
 let appDir: string;
+let contentDir: string;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'keyfall-app-'));
   mkdirSync(join(appDir, 'static'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'static', 'main-abc123.js'), 'console.log(1)');
-  server = await buildServer({ contentDir: makeContent(), appDir, publicUrl: PUBLIC });
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
+  contentDir = makeContent({
+    fixture: {
+      config: { ...FIXTURE_CONFIG, tracking_id: 'not for phones' },
+      media: { 'images/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'page.html': '<script>alert(1)</script>' },
+    },
+  });
+  server = await buildServer({ contentDir, appDir, publicUrl: PUBLIC });
 });
 afterAll(() => server.close());
 
@@ -50,6 +59,7 @@ describe('the API contract', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     const body = res.json();
     if (status !== 200) {
       expect(body).toMatchObject({ statusCode: status, error: expect.any(String), message: expect.any(String) });
@@ -63,8 +73,9 @@ describe('the API contract', () => {
 
   it('answers the configuration with every key and the background as an absolute address', async () => {
     const body = (await get(`${P}fixture/keyfall-game/config`)).json();
+    expect(body).not.toHaveProperty('tracking_id'); // an unknown key is not sent on
     expect(body.name).toBe('Fixture Tunes');
-    expect(body.primary_color).toBe('0xFF112233');
+    expect(body.primary_color).toBe('0xFF3E70E3');
     expect(body.background_image).toBe(`${PUBLIC}/media/fixture/images/bg.jpg`);
     expect(body.show_interstitial_after_x).toBe(2);
   });
@@ -145,6 +156,59 @@ describe('media', () => {
     expect(res.headers.etag).toBeDefined();
     expect(res.headers['last-modified']).toBeDefined();
     expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    ['music', url, 'audio/mpeg'],
+    ['a picture', '/media/fixture/images/bg.jpg', 'image/jpeg'],
+    ['an SVG', '/media/fixture/images/logo.svg', 'image/svg+xml'],
+  ])('answers %s so that, opened on its own, it runs no script and is not sniffed', async (_label, path, type) => {
+    const res = await get(path);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each<[string, Record<string, string>, number, string | undefined, [number, number] | 'whole']>([
+    ['a suffix range longer than the file', { range: 'bytes=-99999999' }, 206, 'bytes 0-{last}/{size}', 'whole'],
+    ['a suffix range inside the file', { range: 'bytes=-10' }, 206, 'bytes {size-10}-{last}/{size}', [-10, 0]],
+    ['a range with a weak If-Range', { range: 'bytes=10-19', 'if-range': '{etag}' }, 200, undefined, 'whole'],
+    ['a range with an If-Range date that holds', { range: 'bytes=10-19', 'if-range': '{last-modified}' }, 206, 'bytes 10-19/{size}', [10, 20]],
+    ['an empty suffix range', { range: 'bytes=-0' }, 416, undefined, 'whole'],
+  ])('answers %s as the HTTP rules say', async (_label, headers, status, contentRange, part) => {
+    const whole = await get(url);
+    const size = whole.rawPayload.length;
+    const fill = (t: string) =>
+      t.replace('{etag}', String(whole.headers.etag)).replace('{last-modified}', String(whole.headers['last-modified']))
+        .replace('{size-10}', String(size - 10)).replace('{last}', String(size - 1)).replace('{size}', String(size));
+    expect(String(whole.headers.etag)).toMatch(/^W\//);
+    const res = await get(url, Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)])));
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange && fill(contentRange));
+    if (status === 416) return;
+    const expected = part === 'whole' ? whole.rawPayload : whole.rawPayload.subarray(part[0] < 0 ? size + part[0] : part[0], part[1] || size);
+    expect(res.rawPayload).toEqual(expected);
+  });
+
+  it('answers 404 to a file in media/ that is neither audio nor a picture', async () => {
+    const res = await get('/media/fixture/page.html');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('script');
+  });
+
+  it('answers 404 to a link that leads out of the brand folder, even one made after the start', async () => {
+    symlinkSync('/etc/passwd', join(contentDir, 'fixture', 'media', 'music', 'late.mp3'));
+    symlinkSync(join(contentDir, 'secret.txt'), join(contentDir, 'fixture', 'media', 'music', 'secret.mp3'));
+    symlinkSync('s1.mp3', join(contentDir, 'fixture', 'media', 'music', 'alias.mp3'));
+    for (const path of ['/media/fixture/music/late.mp3', '/media/fixture/music/secret.mp3']) {
+      const res = await get(path);
+      expect([path, res.statusCode]).toEqual([path, 404]);
+      expect(res.body).not.toMatch(/root:|outside every media folder/);
+    }
+    // A link that stays inside the folder is served.
+    expect((await get('/media/fixture/music/alias.mp3')).rawPayload).toEqual((await get(url)).rawPayload);
   });
 
   it('answers a byte range with 206, and a range past the end with 416', async () => {
@@ -275,6 +339,15 @@ describe('the app', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>app</title>');
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('has the service worker revalidated on every start, the manifest by its own type, and workers of the app alone', async () => {
+    const worker = await get('/sw.js');
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(worker.headers['content-type']).toMatch(/^(?:application|text)\/javascript/);
+    expect((await get('/manifest.webmanifest')).headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const csp = String((await get('/')).headers['content-security-policy']);
+    expect(csp.split('; ').find((d) => d.startsWith('worker-src'))).toBe("worker-src 'self'");
   });
 
   it('says how to build the app when it is not built', async () => {

@@ -2,17 +2,22 @@
 // primary base and a CDN base, the media files, and the built app at "/".
 // `buildServer` makes the instance; listening is separate (see listen.ts), so tests
 // can inject requests without a port.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { join, relative, resolve, sep } from 'node:path';
+import { ConnectionGuard, serviceLimits, type ServiceLimits } from './connection_guard.ts';
 import { loadContent, isSafeMediaPath, type AppContent, type Content, type MediaRef } from './content.ts';
+import { mediaKindOf } from './media_types.ts';
 import type { Controls, Faults } from './faults.ts';
 import { applyFault, applyMediaFault, installFaultHooks } from './fault_injection.ts';
 
 export type { Fault, Faults, MediaFault, Controls } from './faults.ts';
+export type { ServiceLimits } from './connection_guard.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -30,8 +35,19 @@ const MEDIA_CACHE_SECONDS = 86400;
 const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
 // Every API, media and error answer carries these, set with the answer's other headers
 // (hooks per request showed in the catalogue's load figures).
-const CORS_HEADERS = { 'access-control-allow-origin': '*', 'access-control-expose-headers': EXPOSED_HEADERS.join(', ') };
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': EXPOSED_HEADERS.join(', '),
+  'x-content-type-options': 'nosniff',
+};
 const ERROR_HEADERS = { ...CORS_HEADERS, 'content-type': JSON_TYPE, 'cache-control': 'no-store' };
+// A media file opened on its own (an SVG, say) runs no script and reaches nothing of
+// the app's origin; the app and other origins may still load it as a picture or sound.
+const MEDIA_HEADERS = {
+  ...CORS_HEADERS,
+  'content-security-policy': "default-src 'none'; sandbox",
+  'cross-origin-resource-policy': 'cross-origin',
+};
 
 export interface ServerOptions {
   /** Folder with one sub-folder per app id (default server/content). */
@@ -50,10 +66,12 @@ export interface ServerOptions {
   cdn?: boolean;
   /** Fault switches. Tests only. */
   faults?: Faults;
+  /** Time limits, the connection cap per client and the shutdown grace (defaults in DEFAULT_SERVICE_LIMITS). */
+  limits?: Partial<ServiceLimits>;
   logger?: boolean;
 }
 
-export type KeyfallServer = FastifyInstance & { keyfall: Controls };
+export type KeyfallServer = FastifyInstance & { keyfall: Controls; keyfallGuard: ConnectionGuard };
 
 interface Body {
   text: string;
@@ -79,6 +97,48 @@ function body(value: unknown): Body {
 
 function sendError(reply: FastifyReply, statusCode: number, error: string, message: string): FastifyReply {
   return reply.code(statusCode).headers(ERROR_HEADERS).send(JSON.stringify({ statusCode, error, message }));
+}
+
+// Answers written on the connection itself, for requests the framework cannot read.
+// They never repeat the request, which may hold anything.
+const CLIENT_ERRORS: Record<string, [number, string, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request_timeout', 'The request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'headers_too_large', "The request's headers are too large"],
+};
+const BAD_REQUEST: [number, string, string, string] = [400, 'Bad Request', 'bad_request', 'The request is not valid HTTP'];
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [statusCode, reason, code, message] = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
+  const body = JSON.stringify({ statusCode, error: code, message });
+  const headers = Object.entries(ERROR_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  if (socket.writable) socket.write(`HTTP/1.1 ${statusCode} ${reason}\r\nConnection: close\r\n${headers}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  socket.destroy();
+}
+
+/**
+ * A Range header as it should be read for a file of `size` bytes: a suffix range
+ * longer than the file means the whole file, and a range with a weak If-Range
+ * validator (which can never match) is dropped, so the whole file is answered.
+ */
+export function effectiveRange(range: string | undefined, ifRange: string | undefined, size: number): string | undefined {
+  if (range === undefined) return undefined;
+  if (ifRange !== undefined && ifRange.trim().startsWith('W/')) return undefined;
+  const m = /^\s*bytes\s*=(.*)$/i.exec(range);
+  if (!m) return range;
+  return `bytes=${m[1]
+    .split(',')
+    .map((spec) => {
+      const suffix = /^\s*-\s*(\d+)\s*$/.exec(spec);
+      return suffix && Number(suffix[1]) >= size && Number(suffix[1]) > 0 ? '0-' : spec.trim();
+    })
+    .join(',')}`;
+}
+
+/** Shuts the service down: stops accepting, lets answers in flight finish for at most `graceMs`, then closes. */
+export async function closeGracefully(server: KeyfallServer, graceMs = server.keyfallGuard.limits.shutdownGraceMs): Promise<void> {
+  await server.keyfallGuard.drain(graceMs);
+  await server.close();
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -144,9 +204,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new Error(`pageSize must be a whole number of at least 1, not ${pageSize}`);
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const controls: Controls = { cdn: options.cdn ?? true, faults: options.faults ?? {} };
+  const limits = serviceLimits(options.limits);
+  const guard = new ConnectionGuard(limits);
 
   const server = Fastify({
     logger: options.logger ?? false,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs },
+    clientErrorHandler: answerClientError,
+    // A bad percent-encoding in the address, and the framework's other refusals.
+    frameworkErrors: (error: FastifyError, _request, reply) =>
+      error.code === 'FST_ERR_BAD_URL'
+        ? sendError(reply, 400, 'bad_url', 'The address is not valid: its percent-encoding (a "%" and two hexadecimal digits) is broken or is not UTF-8')
+        : sendError(reply, 404, 'not_found', 'Nothing is served at this address'),
     // An over-long app id is an unknown app id (404), whether or not the built app's
     // catch-all route is there to fall back to; Node refuses URLs longer than its
     // header limit (16 KiB) before they reach the router.
@@ -154,6 +226,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     return503OnClosing: true,
   }) as unknown as KeyfallServer;
   server.decorate('keyfall', controls);
+  server.decorate('keyfallGuard', guard);
+  guard.watch(server.server);
   installFaultHooks(server, controls);
 
   const listeningPort = (): number | undefined => {
@@ -229,7 +303,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
       `img-src 'self' ${own} ${[...imageOrigins].join(' ')} blob: data:`.replace(/ +/g, ' '),
       `media-src 'self' ${own} blob:`,
       `connect-src 'self' ${own} blob:`,
-      "worker-src 'self' blob:",
+      // The app's file worker and its service worker, both files of the app.
+      "worker-src 'self'",
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",
@@ -245,8 +320,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     serve: appBuilt,
     prefix: '/',
     index: ['index.html'],
-    // Bundled files carry a content hash in their names; everything else is revalidated.
-    // (Media answers keep the cache time the media route gives them.)
+    // Bundled files carry a content hash in their names; everything else is revalidated,
+    // the service worker's script above all, or an installed app would keep its old
+    // version. (Media answers keep the cache time the media route gives them.)
     setHeaders: (reply, path) => {
       if (!path.startsWith(appDir + sep)) return;
       appHeaders(reply);
@@ -331,13 +407,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     });
 
     // Media: music files, banner pictures, game backgrounds. @fastify/static gives
-    // Content-Length, Range (206/416), ETag and Last-Modified with 304.
+    // Content-Length, Range (206/416), ETag and Last-Modified with 304. Only audio and
+    // pictures are answered, and only files whose real path (links followed) lies in
+    // the brand's folder.
     api.get<{ Params: { appId: string; '*': string } }>('/media/:appId/*', async (request, reply) => {
       const app = content.get(request.params.appId);
       const path = request.params['*'];
-      if (!app || !isSafeMediaPath(path)) return sendError(reply, 404, 'not_found', 'No such media file');
+      const noSuchFile = () => sendError(reply, 404, 'not_found', 'No such media file');
+      if (!app || !isSafeMediaPath(path)) return noSuchFile();
+      const real = await realpath(join(app.mediaDir, path)).catch(() => undefined);
+      if (!real || !real.startsWith(app.realDir + sep) || !mediaKindOf(real)) return noSuchFile();
+      const info = await stat(real).catch(() => undefined);
+      if (!info?.isFile()) return noSuchFile();
       if (await applyMediaFault(request, reply, controls.faults.media)) return reply;
-      return reply.headers(CORS_HEADERS).sendFile(path, app.mediaDir, { maxAge: MEDIA_CACHE_SECONDS * 1000, dotfiles: 'ignore' });
+      const ifRange = request.headers['if-range'];
+      const range = effectiveRange(request.headers.range, typeof ifRange === 'string' ? ifRange : undefined, info.size);
+      if (range === undefined) delete request.raw.headers.range;
+      else request.raw.headers.range = range;
+      return reply.headers(MEDIA_HEADERS).sendFile(relative(app.realDir, real), app.realDir, { maxAge: MEDIA_CACHE_SECONDS * 1000, dotfiles: 'ignore' });
     });
   });
 

@@ -2,6 +2,7 @@
 // key's own value: each checker looks at the whole document (say, colour pairs that
 // are hard to read) and names the fields it warns about. Warnings never stop the
 // service; `npm run check-content` and the start print them.
+import { contrastWarnings } from './contrast.ts';
 
 /** One warning of a checker: the configuration key it is about, and what is wrong. */
 export interface ConfigWarning {
@@ -16,4 +17,4 @@ export interface ConfigWarning {
 export type ConfigChecker = (config: Record<string, unknown>) => ConfigWarning[];
 
 /** The checkers every content check runs, in order. */
-export const CONFIG_WARNING_CHECKERS: ConfigChecker[] = [];
+export const CONFIG_WARNING_CHECKERS: ConfigChecker[] = [contrastWarnings];

@@ -34,6 +34,7 @@ describe('loadContent', () => {
     ['a cadence of 0', { config: withConfig({ show_interstitial_after_x: 0 }) }, 'config.json', 'show_interstitial_after_x', '1 or more'],
     ['a fractional integer', { config: withConfig({ reward_ad_points: 2.5 }) }, 'config.json', 'reward_ad_points', 'whole number'],
     ['a boolean given as text', { config: withConfig({ enable_one_signal: 'true' }) }, 'config.json', 'enable_one_signal', 'true or false'],
+    ['a beat mode given as text', { config: withConfig({ beat_sync: 'on' }) }, 'config.json', 'beat_sync', 'true or false'],
     ['a background outside the media folder', { config: withConfig({ background_image: '../secret.txt' }) }, 'config.json', 'background_image', 'inside the media folder'],
     ['a background with another scheme', { config: withConfig({ background_image: 'file:///etc/passwd' }) }, 'config.json', 'background_image', 'http(s)'],
     ['a missing background file', { config: withConfig({ background_image: 'images/none.jpg' }) }, 'config.json', 'background_image', 'no such file'],
@@ -65,6 +66,13 @@ describe('loadContent', () => {
     expect(error.file.endsWith(join('fixture', file))).toBe(true);
     expect(error.field).toBe(field);
     expect(error.message).toContain(problem);
+  });
+
+  it('takes the beat mode as an optional key: absent, on or off', async () => {
+    for (const beat_sync of [undefined, true, false]) {
+      const content = await loadContent(makeContent({ fixture: { config: withConfig({ beat_sync }) } }));
+      expect(content.get('fixture')!.config.beat_sync).toBe(beat_sync);
+    }
   });
 
   it('reports every error of a folder at once, not only the first', async () => {

@@ -38,7 +38,11 @@ export const CONFIG_KEYS: Readonly<Record<string, ConfigKind>> = {
   one_signal_key: 'text',
   support_email: 'text',
   share_text: 'text',
+  beat_sync: 'boolean',
 };
+
+/** Keys a document may leave out: the app then uses its packaged value. */
+export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync']);
 
 /** App ids become path segments and URL parts, so they are kept to a plain alphabet. */
 export const APP_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -190,7 +194,9 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
   if (isObject(doc)) {
     const configErrors = report.errors.length;
     for (const [key, kind] of Object.entries(CONFIG_KEYS)) {
-      if (!Object.hasOwn(doc, key)) report.error(configFile, key, 'is missing: every configuration key must be given, as the app has no defaults');
+      if (!Object.hasOwn(doc, key)) {
+        if (!OPTIONAL_CONFIG_KEYS.has(key)) report.error(configFile, key, 'is missing: every configuration key must be given, as the app has no defaults');
+      }
       else checkConfigValue(report, configFile, key, kind, doc[key]);
     }
     const unknown = Object.keys(doc).filter((key) => !Object.hasOwn(CONFIG_KEYS, key));

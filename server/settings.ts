@@ -1,6 +1,7 @@
 // The service's settings from the environment, checked so a typo fails the start.
 import { resolve } from 'node:path';
 import { DEFAULT_APP_DIR, DEFAULT_CONTENT_DIR, DEFAULT_PAGE_SIZE } from './app.ts';
+import { DEFAULT_SERVICE_LIMITS, serviceLimits, type ServiceLimits } from './connection_guard.ts';
 
 export interface Settings {
   port: number;
@@ -9,7 +10,18 @@ export interface Settings {
   appDir: string;
   publicUrl?: string;
   pageSize: number;
+  limits: ServiceLimits;
 }
+
+// The limits a publisher may set, by the environment variable that sets each one.
+const LIMIT_SETTINGS: Array<[string, keyof ServiceLimits, number]> = [
+  ['HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 600_000],
+  ['REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 600_000],
+  ['IDLE_TIMEOUT_MS', 'idleTimeoutMs', 3_600_000],
+  ['KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs', 600_000],
+  ['MAX_CONNECTIONS_PER_CLIENT', 'maxConnectionsPerClient', 100_000],
+  ['SHUTDOWN_GRACE_MS', 'shutdownGraceMs', 600_000],
+];
 
 function wholeNumber(name: string, raw: string, min: number, max: number): number {
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -18,7 +30,7 @@ function wholeNumber(name: string, raw: string, min: number, max: number): numbe
   return Number(raw);
 }
 
-/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10). */
+/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), and the limits. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = env.PUBLIC_URL || undefined;
   if (publicUrl) {
@@ -32,6 +44,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       throw new Error(`PUBLIC_URL must be an http(s) address, not ${JSON.stringify(publicUrl)}`);
     }
   }
+  const limits: Partial<ServiceLimits> = {};
+  for (const [name, key, max] of LIMIT_SETTINGS) {
+    if (env[name]) limits[key] = wholeNumber(name, env[name], 1, max);
+  }
+  let checked: ServiceLimits;
+  try {
+    checked = serviceLimits(limits);
+  } catch {
+    const headers = limits.headersTimeoutMs ?? DEFAULT_SERVICE_LIMITS.headersTimeoutMs;
+    const request = limits.requestTimeoutMs ?? DEFAULT_SERVICE_LIMITS.requestTimeoutMs;
+    throw new Error(`HEADERS_TIMEOUT_MS (${headers}) cannot be longer than REQUEST_TIMEOUT_MS (${request})`);
+  }
   return {
     port: env.PORT ? wholeNumber('PORT', env.PORT, 0, 65535) : 8080,
     host: env.HOST || undefined,
@@ -39,5 +63,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: resolve(env.APP_DIR || DEFAULT_APP_DIR),
     publicUrl,
     pageSize: env.PAGE_SIZE ? wholeNumber('PAGE_SIZE', env.PAGE_SIZE, 1, 1000) : DEFAULT_PAGE_SIZE,
+    limits: checked,
   };
 }

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 
 export const FIXTURE_CONFIG: Record<string, unknown> = {
   name: 'Fixture Tunes',
-  primary_color: '0xFF112233',
-  secondary_color: '0xFF445566',
-  complementary_color: '0xFFFFFFFF',
+  // Colours whose text pairs pass the contrast checks, so only what a test sets up warns.
+  primary_color: '0xFF3E70E3',
+  secondary_color: '0xFF00011A',
+  complementary_color: '0xFFA35A00',
   bg_app_name_color: '4294967295',
   star_color: '-1',
   note_ready_color: '0xFF000000',
@@ -25,6 +26,7 @@ export const FIXTURE_CONFIG: Record<string, unknown> = {
   one_signal_key: 'k',
   support_email: 'help@fixture.example',
   share_text: 'Play it',
+  beat_sync: false,
 };
 
 export interface FixtureApp {

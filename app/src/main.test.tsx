@@ -36,9 +36,9 @@ async function mountApp(): Promise<void> {
 }
 
 describe('MyApp', () => {
-  it('titles the page and shows the first page with the splash screen', async () => {
+  it("titles the page with the brand's name and shows the first page with the splash screen", async () => {
     await mountApp();
-    expect(document.title).toBe('Keyfall');
+    expect(document.title).toBe('Shell Test');
     const mainPage = root.querySelector('[data-screen="MainPage"]');
     expect(mainPage?.querySelector('[data-screen="SplashScreen"]')?.textContent).toContain('Shell Test');
   });

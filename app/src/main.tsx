@@ -4,8 +4,12 @@ import { ConnectivityProvider } from './global/connectivity_provider';
 import { platform, setPlatform } from './platform';
 import { debugLines, debugLog } from './platform/debug_log';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/service_worker';
+import { strings } from './constants/strings';
 import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
+import { setDownloadStallLimit, stallLimitFromQuery } from './song_data/song_download';
+import { installBeatAnalysis } from './song_data/beat_lists';
 import type { SongData } from './song_data/song_data';
 import { startUp } from './startup';
 // The screens that others open by name register themselves when their modules load.
@@ -37,7 +41,7 @@ export class _MyAppState extends State<MyApp> {
   override build() {
     return (
       <ConnectivityProvider>
-        <ToolkitApp navigator={this.navigator} title="Keyfall" />
+        <ToolkitApp navigator={this.navigator} title={strings.appName} />
       </ConnectivityProvider>
     );
   }
@@ -85,7 +89,8 @@ function showStartupFailure(root: HTMLElement): void {
   const message = document.createElement('p');
   message.setAttribute('data-screen', 'StartupFailure');
   message.style.cssText = 'margin:0;padding:32px 24px;font:16px/1.4 sans-serif;color:#222';
-  message.textContent = 'Keyfall could not start: its settings could not be loaded. Check the connection and open the app again.';
+  // No configuration, so no brand name to give: the page's title is the build's.
+  message.textContent = 'The app could not start: its settings could not be loaded. Check the connection and open the app again.';
   root.append(message);
 }
 
@@ -93,7 +98,9 @@ function showStartupFailure(root: HTMLElement): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   exposeDebugHook();
-  setPlatform(createWebPlatform());
+  setPlatform(createWebPlatform({ closedText: () => `${strings.appName} was closed.` }));
+  const stallMs = stallLimitFromQuery(window.location.search);
+  if (stallMs !== null) setDownloadStallLimit(stallMs);
   try {
     await startUp();
   } catch (error) {
@@ -102,10 +109,17 @@ export async function main(): Promise<void> {
     showStartupFailure(root);
     return;
   }
+  installBeatAnalysis();
   render(view(new MyApp()), root);
   document.getElementById('launch')?.remove();
   // Lets tools tell the first screen's paint from the launch view's.
   requestAnimationFrame(() => performance.mark('keyfall:first-screen'));
+  // Once the app runs, so fetching the app for the cache does not slow its start. Built
+  // apps only (whatever NODE_ENV the build ran under): the development server has no worker.
+  if (import.meta.env.MODE !== 'development') {
+    const base = import.meta.env.BASE_URL;
+    void registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, `${base}sw.js`, base, debugLog);
+  }
 }
 
 if (import.meta.env.MODE !== 'test') void main();

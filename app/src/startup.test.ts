@@ -4,7 +4,7 @@ import { appId, cdnApiBase, primaryApiBase } from './constants/build_settings';
 import { parseColor } from './constants/config_store';
 import { resetStrings, strings } from './constants/strings';
 import { houseBannerValues, prefs, resetHouseBanners } from './global/global_file';
-import { clearDebugLog } from './platform/debug_log';
+import { clearDebugLog, debugLines } from './platform/debug_log';
 import { setPlatform, type HttpClient } from './platform';
 import { STARTUP_REQUEST_TIMEOUT_MS, StartupConfigurationError, startUp } from './startup';
 import packagedDoc from '../public/assets/cfg/config.json';
@@ -76,9 +76,18 @@ describe('startUp', () => {
       { base: primary, name: 'Keyfall', requests: [probeUrl, primaryConfig], banners: false },
     ],
     [
-      'house banners answered 500 after a good configuration: packaged values over the remote ones',
+      'house banners answered 500 after a good configuration: the remote configuration stays, no banners',
       [probe404, (f) => f.http.respond(primaryConfig, { body: remote }), (f) => f.http.respond(homeData, { status: 500 })],
-      { base: primary, name: 'Keyfall', requests: [probeUrl, primaryConfig, homeData], banners: false },
+      { base: primary, name: 'Remote Brand', requests: [probeUrl, primaryConfig, homeData], banners: false },
+    ],
+    [
+      'house banners answered 200 with an HTML page: the remote configuration stays, no banners',
+      [
+        probe200,
+        (f) => f.http.respond(cdnConfig, { body: remote }),
+        (f) => f.http.respond(homeData, { body: '<!doctype html><title>Sign in</title>', contentType: 'text/html' }),
+      ],
+      { base: cdn, name: 'Remote Brand', requests: [probeUrl, cdnConfig, homeData], banners: false },
     ],
   ])('%s', async (_label, arrange, want) => {
     for (const a of arrange) a(fake);
@@ -98,14 +107,16 @@ describe('startUp', () => {
     expect(fake.http.requests[0].headers).toEqual({});
   });
 
-  it('keeps remote-only keys when the packaged document is merged over a good remote one', async () => {
+  it('keeps the remote configuration and logs the fault when the banner request fails', async () => {
     probe404(fake);
     fake.http.respond(primaryConfig, { body: remote });
     fake.http.fail(homeData);
     await startUp();
-    expect(strings.primary1).toBe(parseColor(packaged.primary_color as string));
+    expect(strings.primary1).toBe(parseColor(remote.primary_color as string));
     const { cfg } = await import('./constants/strings');
     expect(cfg.plainRead('remote_only_key')).toBe('kept');
+    expect(houseBannerValues()).toMatchObject({ hasHouseBanners: false, hasExitBanner: false });
+    expect(debugLines().some((l) => l.startsWith('house banners:'))).toBe(true);
   });
 
   it('takes a key the remote document lacks from the packaged one', async () => {
@@ -119,14 +130,16 @@ describe('startUp', () => {
   });
 
   it.each([
-    ['the probe', (f: FakePlatform) => f.http.hang(probeUrl), [probeUrl]],
-    ['the configuration', (f: FakePlatform) => (probe404(f), f.http.hang(primaryConfig)), [probeUrl, primaryConfig]],
+    ['the probe', (f: FakePlatform) => f.http.hang(probeUrl), [probeUrl], 'Keyfall'],
+    ['the configuration', (f: FakePlatform) => (probe404(f), f.http.hang(primaryConfig)), [probeUrl, primaryConfig], 'Keyfall'],
+    // The banners are given up alone: the configuration read before them stays.
     [
       'the house banners',
       (f: FakePlatform) => (probe404(f), f.http.respond(primaryConfig, { body: remote }), f.http.hang(homeData)),
       [probeUrl, primaryConfig, homeData],
+      'Remote Brand',
     ],
-  ])('falls back to the packaged configuration when %s hangs, within the time limit', async (_label, arrange, requests) => {
+  ])('gives up on %s when it hangs, within the time limit', async (_label, arrange, requests, name) => {
     vi.useFakeTimers();
     arrange(fake);
     let done = false;
@@ -136,8 +149,9 @@ describe('startUp', () => {
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(done).toBe(true);
-    expect(strings.appName).toBe('Keyfall');
+    expect(strings.appName).toBe(name);
     expect(fake.http.urls).toEqual(requests);
+    expect(houseBannerValues().hasHouseBanners).toBe(false);
   });
 
   it('ignores a configuration that arrives after the time limit', async () => {

@@ -44,18 +44,28 @@ export async function startUp(options: StartupOptions = {}): Promise<void> {
     (error: unknown) => ({ error }),
   );
 
+  let configLoaded = false;
   try {
     const probe = await limited(timeoutMs, (signal) =>
       platform().http.getText(candidateBase + 'keyfall-game/config', { timeoutMs, signal }),
     );
     if (probe.status === 200) setAppBaseUrl(candidateBase);
     await limited(timeoutMs, (signal) => cfg.loadFromUrl(strings.fetchConfigUrl, { timeoutMs, signal }));
-    await limited(timeoutMs, (signal) => new GetEntryExitBannerAds({ timeoutMs, signal }).fetchAds());
+    configLoaded = true;
   } catch {
     // Whatever failed, the packaged copy stands in, merged over anything loaded so far.
     const packaged = await packagedRead;
     if ('error' in packaged) throw new StartupConfigurationError(packaged.error);
     cfg.merge(packaged.doc);
+  }
+  if (configLoaded) {
+    try {
+      await limited(timeoutMs, (signal) => new GetEntryExitBannerAds({ timeoutMs, signal }).fetchAds());
+    } catch (error) {
+      // The banners are the publisher's extra: their failure must not undo the configuration
+      // already read. A failed request sets none of the banner values, so no banner shows.
+      debugLog(`house banners: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   const packaged = await packagedRead;

@@ -1,117 +1,66 @@
-// What the player saw, from a light trace of the page: the compositor's report of every
-// frame (trace category "benchmark") and V8's major (mark-compact) collections (category
-// "disabled-by-default-v8.gc", which writes only when a collection runs; the "v8" category
-// writes at every script call and slows a throttled page and the benchmark's own player). A frame
-// the compositor meant to show and did not is dropped; a frame the main thread was asked
-// to make (ProxyMain::BeginMainFrame) is a main-thread frame. A major collection counts as
-// inside a frame when it ran while the main thread was making one (between the frame's
-// begin being sent to it and its commit).
 import type { CDPSession } from 'playwright-core';
 
-export interface PresentedFigures {
-  /** Display refreshes in which the compositor meant to show something new. */
-  frames: number;
-  /** Of those, the ones not shown at all. */
-  dropped: number;
-  /** Frames the page's main thread made in the same time (its style, layout, paint and commit). */
-  mainThreadFrames: number;
-  /** Major collections of the page's main thread, and how many ran inside a main-thread frame. */
-  majorGc: number;
-  majorGcInFrame: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  id?: string;
-  id2?: { local?: string };
-  args?: { name?: string; frame_reporter?: Record<string, unknown> };
-}
-
 /**
- * Starts the trace; the function it resolves to ends it and reads the figures, of the time
- * before the page's user-timing mark `until` if it made one. The trace is kept in the
- * browser until then (not streamed as it is made), so its messages never queue ahead of the
- * benchmark's own messages with the page, such as the player's taps; ending it makes the
- * browser and the page stop for a moment, so it is ended once the page has nothing to do.
+ * What the screen showed, frame by frame, from the compositor's own frame reports: a
+ * list scrolls on the compositor, so a main-thread frame that comes late still leaves a
+ * scrolled, fully drawn picture on screen. Counted once per display refresh.
  */
-export async function recordPresentedFrames(cdp: CDPSession, until?: string): Promise<() => Promise<PresentedFigures>> {
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    streamFormat: 'json',
-    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: ['benchmark', 'disabled-by-default-v8.gc', 'blink.user_timing'] },
-  });
-  return async () => {
-    const complete = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => r(e)));
-    await cdp.send('Tracing.end');
-    const { stream } = await complete;
-    if (!stream) throw new Error('the trace came back without a stream');
-    let text = '';
-    for (;;) {
-      const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
-      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-      if (chunk.eof) break;
-    }
-    await cdp.send('IO.close', { handle: stream });
-    const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-    const all = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-    const mark = until ? all.find((ev) => ev.name === until) : undefined;
-    const end = mark ? mark.ts : Infinity;
-    return readFigures(
-      all.filter((ev) => ev.ts < end && (ev.name === 'PipelineReporter' || ev.name === 'SendBeginMainFrameToCommit' || ev.name === 'ProxyMain::BeginMainFrame' || ev.name === 'V8.GC_MARK_COMPACTOR' || ev.name === 'thread_name')),
-    );
-  };
+export interface PresentedFrames {
+  /** Frames (display refreshes) in which the compositor meant to show something new. */
+  frames: number;
+  /** Of those, frames not shown at all: the picture itself stuttered. */
+  dropped: number;
+  /** Frames shown but without the main thread's update of that frame. */
+  withoutMainUpdate: number;
+  /** Frames shown with part of the page not yet rastered. */
+  checkerboarded: number;
 }
 
-function readFigures(events: TraceEvent[]): PresentedFigures {
-  // One frame (a BeginFrame, by its sequence number) may have two reports: the
-  // compositor's own frame and the main thread's frame it waited for.
-  const frames = new Map<unknown, { wanted: boolean; shown: boolean; dropped: boolean }>();
-  let pagePid: number | null = null;
+/** A trace event of a compositor frame report. */
+export type FrameReport = { name: string; ph: string; args?: { frame_reporter?: Record<string, unknown> } };
+
+/** Counts the frames of the compositor's reports (PipelineReporter begin events), once per display refresh. */
+export function classifyFrames(events: readonly FrameReport[]): PresentedFrames {
+  // A frame (one BeginFrame, by its sequence number) may have two reports: one for the
+  // compositor's own frame and one for the main thread's frame it was waiting for.
+  const bySequence = new Map<unknown, { wanted: boolean; shown: boolean; withMain: boolean; dropped: boolean; checkerboarded: boolean }>();
   for (const ev of events) {
     if (ev.name !== 'PipelineReporter' || ev.ph !== 'b') continue;
     const r = ev.args?.frame_reporter;
     if (!r) continue;
-    pagePid ??= ev.pid;
-    let f = frames.get(r.frame_sequence);
-    if (!f) frames.set(r.frame_sequence, (f = { wanted: false, shown: false, dropped: false }));
+    let f = bySequence.get(r.frame_sequence);
+    if (!f) bySequence.set(r.frame_sequence, (f = { wanted: false, shown: false, withMain: false, dropped: false, checkerboarded: false }));
     if (r.state === 'STATE_NO_UPDATE_DESIRED') continue;
     f.wanted = true;
-    if (r.state === 'STATE_PRESENTED_ALL' || r.state === 'STATE_PRESENTED_PARTIAL') f.shown = true;
+    if (r.state === 'STATE_PRESENTED_ALL') f.shown = f.withMain = true;
+    if (r.state === 'STATE_PRESENTED_PARTIAL') f.shown = true;
     if (r.state === 'STATE_DROPPED') f.dropped = true;
+    if (r.has_missing_content === true || r.checkerboarded_needs_raster === true || r.checkerboarded_needs_record === true) f.checkerboarded = true;
   }
-  const out: PresentedFigures = { frames: 0, dropped: 0, mainThreadFrames: 0, majorGc: 0, majorGcInFrame: 0 };
-  for (const f of frames.values()) {
+  const shown: PresentedFrames = { frames: 0, dropped: 0, withoutMainUpdate: 0, checkerboarded: 0 };
+  for (const f of bySequence.values()) {
     if (!f.wanted) continue;
-    out.frames++;
-    if (f.dropped && !f.shown) out.dropped++;
+    shown.frames++;
+    if (f.dropped && !f.shown) shown.dropped++;
+    if (f.shown && !f.withMain) shown.withoutMainUpdate++;
+    if (f.checkerboarded) shown.checkerboarded++;
   }
-  // The page's main thread, and the spans in which it made a frame.
-  const main = events.find((e) => e.name === 'thread_name' && e.pid === pagePid && e.args?.name === 'CrRendererMain');
-  for (const ev of events) {
-    if (ev.name === 'ProxyMain::BeginMainFrame' && ev.ph === 'X' && ev.pid === pagePid && (!main || ev.tid === main.tid)) out.mainThreadFrames++;
-  }
-  const open = new Map<string, number>();
-  const spans: Array<[number, number]> = [];
-  for (const ev of events) {
-    if (ev.name !== 'SendBeginMainFrameToCommit' || ev.pid !== pagePid) continue;
-    const key = ev.id ?? ev.id2?.local ?? '';
-    if (ev.ph === 'b') open.set(key, ev.ts);
-    else if (ev.ph === 'e' && open.has(key)) {
-      spans.push([open.get(key)!, ev.ts]);
-      open.delete(key);
-    }
-  }
-  spans.sort((a, b) => a[0] - b[0]);
-  for (const ev of events) {
-    if (ev.name !== 'V8.GC_MARK_COMPACTOR' || ev.ph !== 'X' || ev.pid !== pagePid || (main && ev.tid !== main.tid)) continue;
-    out.majorGc++;
-    const end = ev.ts + (ev.dur ?? 0);
-    if (spans.some(([a, b]) => a < end && ev.ts < b)) out.majorGcInFrame++;
-  }
-  return out;
+  return shown;
+}
+
+/** Records the compositor's frame reports (trace category "benchmark", a light one) until the returned function is called. */
+export async function recordPresentedFrames(cdp: CDPSession): Promise<() => Promise<PresentedFrames>> {
+  const events: FrameReport[] = [];
+  const onData = (e: { value: object[] }) => {
+    for (const ev of e.value as FrameReport[]) if (ev.name === 'PipelineReporter' && ev.ph === 'b') events.push(ev);
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { categories: 'benchmark', transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    return classifyFrames(events);
+  };
 }

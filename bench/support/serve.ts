@@ -8,7 +8,8 @@ import { listenLoopback } from '../../server/listen.ts';
 const [mode, path] = process.argv.slice(2);
 
 if (mode === 'service') {
-  const server = await buildServer();
+  // CONTENT_DIR: another content folder (the attack loads use one with a large file).
+  const server = await buildServer({ contentDir: process.env.CONTENT_DIR || undefined });
   const port = await listenLoopback(server, 0, '127.0.0.1');
   process.stdout.write(`${port}\n`);
 } else if (mode === 'static') {

@@ -7,7 +7,7 @@ import { launchBrowser, type Service, type StartOptions } from '../support/harne
 import type { Fault } from '../../server/faults.ts';
 import { firstReadyTile } from '../game_play.ts';
 import { favouriteNotSavedText } from '../../app/src/screens/home_page.tsx';
-import { downloadFailedText } from '../../app/src/song_data/song_download.ts';
+import { downloadFailedText, storageFullText } from '../../app/src/song_data/song_download.ts';
 import {
   card,
   debugLines,
@@ -41,6 +41,8 @@ const withPhone = (options: StartOptions, body: (service: Service, phone: Phone)
 
 const firstPage = (service: Service) => Array.from({ length: 10 }, (_, i) => song(service, i));
 const NO_MORE = 'No new songs available.';
+/** The stall limit a test gives the app, so a silent line fails without a long wait. */
+const SHORT_STALL_MS = 2000;
 
 /** Rows of the "All Songs" list (it builds only the rows in view, so they are counted by its height). */
 const listLength = (page: Phone['page']) =>
@@ -118,14 +120,24 @@ describe('a catalogue page that fails mid-scroll', () => {
 });
 
 describe('song downloads under faults', () => {
-  async function downloadFirst(expect: ExpectStatic, service: Service, phone: Phone, prepare: () => Promise<void>, done: 'downloaded' | 'failed') {
+  async function downloadFirst(
+    expect: ExpectStatic,
+    service: Service,
+    phone: Phone,
+    prepare: () => Promise<void>,
+    done: 'downloaded' | 'failed',
+    message = downloadFailedText,
+    during?: () => Promise<void>,
+  ) {
     const { page } = phone;
     const id = song(service, 0).id;
     await prepare();
     await card(page, 'all', id).locator('[aria-label="Download"]').tap();
+    await during?.();
     if (done === 'failed') {
-      // A line that goes silent fails once the download's stall limit has passed.
-      await expect.poll(() => snacks(page), { timeout: 30_000 }).toContain(downloadFailedText);
+      // The app's own limits end every failing case well within this wait: a silent line is
+      // given up after the shortened stall limit, a lost connection at once.
+      await expect.poll(() => snacks(page), { timeout: 20_000 }).toContain(message);
       await expect.poll(() => card(page, 'all', id).getAttribute('data-state')).toBe('not-downloaded');
       // The download can be started again at once.
       expect(await card(page, 'all', id).locator('[aria-label="Download"]').count()).toBe(1);
@@ -134,38 +146,68 @@ describe('song downloads under faults', () => {
     }
   }
 
-  it.concurrent.for<[string, (service: Service, phone: Phone) => Promise<void>, (service: Service, phone: Phone) => Promise<void>, boolean]>([
-    ['the transfer is cut half way', async (s) => void (s.controls.faults.media = { cutAt: 0.5 }), async (s) => void (s.controls.faults.media = undefined), false],
-    ['the file system refuses the write', async (_s, p) => failFileWrites(p.page, true), async (_s, p) => failFileWrites(p.page, false), false],
-    [
-      'the preference store is full when the download is recorded',
-      async (_s, p) => failStorage(p.page, '::(AllSongsList|DownloadedPaths)$'),
-      async (_s, p) => failStorage(p.page, null),
-      true,
-    ],
-    [
-      'the connection drops during the transfer',
-      // Offline emulation lets a running transfer go on, so the service stops sending as well.
-      async (s, p) => {
-        s.controls.faults.media = { stallAt: 0.4 };
-        setTimeout(() => void p.context.setOffline(true), 300);
+  type Step = (service: Service, phone: Phone) => Promise<void>;
+  interface DownloadFault {
+    label: string;
+    fault: Step;
+    mend: Step;
+    /** A complete file whose record was refused may stay on disk (to be replaced). */
+    fileMayStay: boolean;
+    message?: string;
+    query?: string;
+    /** Done once the download has been started. */
+    during?: Step;
+  }
+  const downloadFaults: DownloadFault[] = [
+    { label: 'the transfer is cut half way', fault: async (s) => void (s.controls.faults.media = { cutAt: 0.5 }), mend: async (s) => void (s.controls.faults.media = undefined), fileMayStay: false },
+    {
+      label: 'the file system refuses the write as full',
+      fault: async (_s, p) => failFileWrites(p.page, true),
+      mend: async (_s, p) => failFileWrites(p.page, false),
+      fileMayStay: false,
+      message: storageFullText,
+    },
+    {
+      label: 'the preference store is full when the download is recorded',
+      fault: async (_s, p) => failStorage(p.page, '::(AllSongsList|DownloadedPaths)$'),
+      mend: async (_s, p) => failStorage(p.page, null),
+      fileMayStay: true,
+    },
+    {
+      label: 'the line goes silent during the transfer',
+      fault: async (s) => void (s.controls.faults.media = { stallAt: 0.4 }),
+      mend: async (s) => void (s.controls.faults.media = undefined),
+      fileMayStay: false,
+      // Only the silent line gets a short stall limit; the others keep the app's own, longer
+      // than this test waits, so they must end by themselves.
+      query: `?ads=nofill&downloadStallMs=${SHORT_STALL_MS}`,
+    },
+    {
+      label: 'the connection drops during the transfer',
+      // Offline emulation lets a running transfer go on, so the service stops sending as well:
+      // only the report of the lost connection can end the transfer before the stall limit.
+      fault: async (s) => void (s.controls.faults.media = { stallAt: 0.4 }),
+      during: async (s, p) => {
+        await p.page.locator(`[data-list="all"] [data-song-id="${song(s, 0).id}"][data-state="downloading"]`).last().waitFor();
+        await p.context.setOffline(true);
       },
-      async (s, p) => {
+      mend: async (s, p) => {
         s.controls.faults.media = undefined;
         await p.context.setOffline(false);
         await p.page.locator('[data-offline-view]').waitFor({ state: 'detached' });
       },
-      false,
-    ],
-  ])('%s: the card offers the download again with a message, nothing is recorded, and a retry completes', { timeout: 90_000 }, async ([, fault, mend, fileMayStay], { expect }) =>
+      fileMayStay: false,
+    },
+  ];
+  it.concurrent.for(downloadFaults.map((f) => [f.label, f] as const))('%s: the card offers the download again with a message, nothing is recorded, and a retry completes', { timeout: 90_000 }, async ([, { fault, mend, fileMayStay, message, query, during }], { expect }) =>
     withPhone({}, async (service, phone) => {
       const { page } = phone;
       const songs = firstPage(service).map((s, i) => ({ ...s, downloaded: i === 5 }));
       await seed(phone, service, { songs, favourites: [songs[5].id] });
-      await openAppPage(phone, service);
+      await openAppPage(phone, service, query);
       await reachHome(page);
       const before = await readKept(page);
-      await downloadFirst(expect, service, phone, () => fault(service, phone), 'failed');
+      await downloadFirst(expect, service, phone, () => fault(service, phone), 'failed', message, during && (() => during(service, phone)));
       await mend(service, phone);
       const kept = await readKept(page);
       expect({ f: kept.favourites, d: kept.downloads }).toEqual({ f: before.favourites, d: before.downloads });

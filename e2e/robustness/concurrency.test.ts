@@ -1,20 +1,11 @@
 // Stored lists changed by several things at once: quick favourite toggles on both
-// tabs, downloads finishing while a page is appended, and the start-up catalogue
-// refresh landing while the home screen pages. Afterwards nothing may be missing.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type Service } from '../support/harness.ts';
-import { card, listedIds, openAppPage, readKept, reachHome, scrollToEnd, seed, song, type Phone, withPhone as withPhoneOf } from './support.ts';
+// tabs, downloads finishing while a page is appended, the start-up catalogue refresh
+// landing while the home screen pages, and two tabs of the app changing the same list.
+// Afterwards nothing may be missing.
+import { describe, it } from 'vitest';
+import { card, listedIds, openAppPage, readKept, reachHome, scrollToEnd, seed, song, phonesOfOneBrowser, type Phone } from './support.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const withPhone = (body: (service: Service, phone: Phone) => Promise<void>) => withPhoneOf(browser, {}, body);
+const withPhone = phonesOfOneBrowser();
 
 const storedIds = (page: Phone['page']) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('keyfall-demo::AllSongsList')!) as { v: string[] }).v.map((t) => (JSON.parse(t) as { id: number }).id));
@@ -94,6 +85,38 @@ describe('concurrent changes of the stored lists', () => {
       for (const s of [songs[0], songs[2]]) expect(await card(page, 'all', s.id).getAttribute('data-state')).toBe('downloaded');
       await page.locator('[data-tab="1"]').tap();
       await expect.poll(() => listedIds(page, 'favourites')).toEqual([songs[0].id, songs[1].id]);
+      expect(phone.problems).toEqual([]);
+    }),
+  );
+
+  it.concurrent('six favourite toggles made at once in two tabs of the app are all kept, and each tab shows the other\'s', async ({ expect }) =>
+    withPhone(async (service, phone) => {
+      const songs = Array.from({ length: 10 }, (_, i) => ({ ...song(service, i), downloaded: i < 6 }));
+      const ids = songs.slice(0, 6).map((s) => s.id);
+      await seed(phone, service, { songs });
+      const pages = [phone.page, await phone.context.newPage()];
+      for (const page of pages) {
+        await openAppPage({ ...phone, page }, service);
+        await reachHome(page);
+      }
+      const heart = (page: Phone['page'], id: number) => card(page, 'all', id).locator('[aria-label="Favourite"]');
+      // Three songs in each tab, both tabs at the same time, with no waiting between taps.
+      await Promise.all(
+        pages.map(async (page, k) => {
+          for (const id of ids.filter((_, i) => i % 2 === k)) await heart(page, id).tap({ noWaitAfter: true });
+        }),
+      );
+      await expect.poll(async () => (await readKept(phone.page)).favourites.sort()).toEqual([...ids].sort());
+      for (const page of pages) {
+        for (const id of ids) await expect.poll(() => heart(page, id).getAttribute('data-icon-button')).toBe('favorite');
+        await page.locator('[data-tab="1"]').last().tap();
+        await expect.poll(async () => (await listedIds(page, 'favourites')).sort()).toEqual([...ids].sort());
+      }
+      // A removal in one tab shows in the other at once.
+      await card(pages[0], 'favourites', ids[0]).locator('[aria-label="Favourite"]').tap();
+      await expect.poll(async () => (await listedIds(pages[1], 'favourites')).sort()).toEqual(ids.slice(1).sort());
+      expect((await readKept(phone.page)).favourites.sort()).toEqual(ids.slice(1).sort());
+      await pages[1].close();
       expect(phone.problems).toEqual([]);
     }),
   );

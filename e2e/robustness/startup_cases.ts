@@ -55,10 +55,11 @@ export const BANNERS_AND_SHAPES: StartupCase[] = [
   // An object without the keys: every value comes from the packaged copy; the banners are still fetched.
   { label: 'the configuration is JSON of another shape', faults: { config: { body: 'wrongShape' } }, expected: { config: 'packaged', banner: true } },
   { label: 'the configuration is huge', faults: { config: { body: 'huge' } }, expected: { config: 'remote', banner: true } },
-  { label: 'the house banners answer 500', faults: { homedata: { status: 500 } }, expected: { config: 'packaged', banner: false } },
-  { label: 'the house banners hang', faults: { homedata: { hang: true } }, expected: { config: 'packaged', banner: false } },
-  { label: 'the house banners are cut half way', faults: { homedata: { body: 'truncated' } }, expected: { config: 'packaged', banner: false } },
-  { label: 'the house banners are an HTML page', faults: { homedata: { body: 'notJson' } }, expected: { config: 'packaged', banner: false } },
+  // Any failure of the banner request is logged and ends with no banners; the remote configuration read before it stays.
+  { label: 'the house banners answer 500', faults: { homedata: { status: 500 } }, expected: { config: 'remote', banner: false } },
+  { label: 'the house banners hang', faults: { homedata: { hang: true } }, expected: { config: 'remote', banner: false } },
+  { label: 'the house banners are cut half way', faults: { homedata: { body: 'truncated' } }, expected: { config: 'remote', banner: false } },
+  { label: 'the house banners are an HTML page', faults: { homedata: { body: 'notJson' } }, expected: { config: 'remote', banner: false } },
   // A malformed answer is only logged: the remote configuration stands, and no banner was read.
   { label: 'the house banners are JSON of another shape', faults: { homedata: { body: 'wrongShape' } }, expected: { config: 'remote', banner: false } },
   // The element's type and picture were read before the mistyped link: the banner flag is set.

@@ -3,8 +3,9 @@
 // storage refuse writes, and the way from the splash to the home screen.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext, startService, type Service, type StartOptions } from '../support/harness.ts';
+import { launchBrowser, phoneContext, startService, type Service, type StartOptions } from '../support/harness.ts';
 import { recordSnackBars, snacks } from '../support/snack_bars';
 export { snacks };
 export { card, listedIds, rgb, scrollToEnd } from '../support/pages.ts';
@@ -253,4 +254,19 @@ export async function withPhone(
     await phone.context.close();
     await service.close();
   }
+}
+
+/**
+ * One browser for the tests of a file, launched before them and closed after them;
+ * yields `withPhone` on it, each case with a fresh service (started with `options`).
+ */
+export function phonesOfOneBrowser(options: StartOptions = {}): (body: (service: Service, phone: Phone) => Promise<void>) => Promise<void> {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return (body) => withPhone(browser, options, body);
 }

@@ -77,8 +77,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone held in portrait: 412x915 CSS pixels, DPR 2.625, touch. */
+export const PHONE = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
+
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  return browser.newContext(PHONE);
 }
 
 export interface OpenedApp {

@@ -8,12 +8,18 @@ export function rgb(colourText: string | number | boolean): string {
 }
 
 export const card = (page: Page, tab: 'all' | 'favourites', id: number) => page.locator(`[data-list="${tab}"] [data-song-id="${id}"]`).last();
+/** The song ids a list shows, in its order (its rows stand in the document in the order of their pool, not of the list). */
 export const listedIds = (page: Page, tab: 'all' | 'favourites'): Promise<number[]> =>
   page
     .locator(`[data-screen="HomePage"]`)
     .last()
     .locator(`[data-list="${tab}"] [data-song-id]`)
-    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-song-id'))));
+    .evaluateAll((els) =>
+      els
+        .map((e) => ({ id: Number(e.getAttribute('data-song-id')), at: Number(e.closest('[data-index]')?.getAttribute('data-index')) }))
+        .sort((a, b) => a.at - b.at)
+        .map((e) => e.id),
+    );
 
 /** Scrolls the shown list to its end with the mouse wheel, as a user would. */
 export async function scrollToEnd(page: Page, tab: 'all' | 'favourites' = 'all'): Promise<void> {

@@ -20,6 +20,35 @@ export interface TrackRecipe {
 
 export const SAMPLE_RATE = 22050;
 export const KBPS = 64;
+/**
+ * Samples of silence an MP3 of ours starts with before the first rendered sample: the
+ * encoder's delay (576) and the decoder's filter bank (529). Our files carry no header
+ * naming it, so decoders and players keep it: the music is that much later in the file.
+ */
+export const MP3_PRIMING_SAMPLES = 576 + 529;
+
+/** Where the beats of a rendered track lie in its MP3 file, as the synthesizer placed them. */
+export interface BeatTruth {
+  music_file: string;
+  tempo_bpm: number;
+  /** Seconds from the start of the file to the first beat. */
+  first_beat: number;
+  /** Seconds from the start of the file to the end of the music; beats lie before it. */
+  end: number;
+}
+
+/** The drums start every bar on its first sixteenth from sample 0: beat i is at i * 60 / bpm. */
+export function beatTruth(recipe: TrackRecipe): BeatTruth {
+  const delay = MP3_PRIMING_SAMPLES / SAMPLE_RATE;
+  return { music_file: recipe.file, tempo_bpm: recipe.bpm, first_beat: delay, end: delay + Math.floor(recipe.seconds * SAMPLE_RATE) / SAMPLE_RATE };
+}
+
+/** The beat times, in seconds of the file, that `truth` describes. */
+export function truthBeats(truth: BeatTruth): number[] {
+  const out: number[] = [];
+  for (let i = 0; truth.first_beat + (i * 60) / truth.tempo_bpm < truth.end; i++) out.push(truth.first_beat + (i * 60) / truth.tempo_bpm);
+  return out;
+}
 
 const SCALES: Record<Mode, number[]> = {
   major: [0, 2, 4, 5, 7, 9, 11],

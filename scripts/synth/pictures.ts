@@ -53,24 +53,85 @@ export function backgroundSvg(p: Palette): string {
     <rect width="${W}" height="${H}" fill="#000" opacity="0.35"/></svg>`;
 }
 
-/** A full-screen house banner: headline, line, call to action. */
-export function bannerSvg(p: Palette, kind: 'entry' | 'exit'): string {
+/**
+ * Sizes of the house banners, shaped like the space each is shown in: the entry banner
+ * under its 56-px bar (412x849 on a 412x915 phone, 360x734 on a 360x800 one), the exit
+ * banner on the whole screen (9:20). Shown whole ("contain"), each fills its space.
+ */
+export const BANNER_SIZES = { entry: { width: 1080, height: 2200 }, exit: { width: 1080, height: 2400 } } as const;
+
+/** Nothing of a banner's drawing comes nearer than this to its edges. */
+export const BANNER_MARGIN = 60;
+
+const FONT = 'DejaVu Sans, Liberation Sans, Arial, sans-serif';
+// Widest advance of a bold capital of the font, in em: a line sized with it never overflows.
+const BOLD_CAPS_EM = 0.8;
+
+/** Splits `text` into lines of whole words, each at most `maxChars` long where a word allows. */
+function wrap(text: string, maxChars: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(' ')) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && last.length + 1 + word.length <= maxChars) lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+/** A banner's two layers: the background alone, and what is drawn over it. */
+export function bannerLayers(p: Palette, kind: 'entry' | 'exit'): { width: number; height: number; background: string; content: string } {
+  const { width: w, height: h } = BANNER_SIZES[kind];
+  const inner = w - 2 * BANNER_MARGIN;
   const [headline, line, action] =
     kind === 'entry'
       ? [`${p.name} PLUS`, 'Every song unlocked, no ads', 'TAP TO LEARN MORE']
       : ['THANKS FOR PLAYING', 'Try Drum Dash, our rhythm game', 'GET IT FREE'];
-  const text = (y: number, size: number, colour: string, value: string, weight = 700) =>
-    `<text x="${W / 2}" y="${y}" font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif" font-size="${size}" font-weight="${weight}" fill="${colour}" text-anchor="middle">${value}</text>`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${defs(p)}
-    <rect width="${W}" height="${H}" fill="url(#sky)"/><rect width="${W}" height="${H}" fill="url(#glow)"/>
-    ${keys(p, 10)}${notes(p)}
-    <circle cx="${W / 2}" cy="1020" r="${kind === 'entry' ? 230 : 200}" fill="${p.accent}" opacity="0.9"/>
-    <path d="M${W / 2 - 70} 920 l170 100 l-170 100z" fill="#fff"/>
-    ${text(1420, 92, '#ffffff', headline)}
-    ${text(1520, 52, '#ffffff', line, 400)}
-    <rect x="${W / 2 - 300}" y="1620" width="600" height="120" rx="60" fill="#ffffff"/>
-    ${text(1698, 48, p.top, action)}
-  </svg>`;
+  const text = (y: number, size: number, colour: string, value: string, weight: number) =>
+    `<text x="${w / 2}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${colour}" text-anchor="middle">${value}</text>`;
+
+  // The headline in at most two lines of 11 characters, as large as the width allows.
+  const heads = wrap(headline, 11);
+  const headSize = Math.min(120, Math.floor((inner - 40) / (Math.max(...heads.map((l) => l.length)) * BOLD_CAPS_EM)));
+  const lineSize = Math.min(54, Math.floor((inner - 40) / (line.length * 0.62)));
+  const actionSize = Math.min(50, Math.floor((inner - 240) / (action.length * BOLD_CAPS_EM)));
+  const r = kind === 'entry' ? 230 : 210;
+  // The whole drawing, from the highest note (720 above the disc's centre) to the foot of
+  // the button, stands in the middle of the picture.
+  const below = r + 190 + (heads.length - 1) * Math.round(headSize * 1.15) + Math.round(lineSize * 1.9) + 110 + 120;
+  const discY = Math.round(h / 2 + (720 - below) / 2);
+  let y = discY + r + 190;
+  const headLines = heads.map((l, i) => text(y + i * Math.round(headSize * 1.15), headSize, '#ffffff', l, 700)).join('');
+  y += (heads.length - 1) * Math.round(headSize * 1.15) + Math.round(lineSize * 1.9);
+  const lineText = text(y, lineSize, '#ffffff', line, 400);
+  y += 110;
+  const buttonW = Math.min(inner - 120, Math.round(action.length * actionSize * BOLD_CAPS_EM) + 160);
+  const button = `<rect x="${(w - buttonW) / 2}" y="${y}" width="${buttonW}" height="120" rx="60" fill="#ffffff"/>${text(y + 78, actionSize, p.top, action, 700)}`;
+
+  // Falling keys and notes, every one whole inside the margins.
+  const m = BANNER_MARGIN;
+  let keys = '';
+  for (let i = 0; i < 10; i++) {
+    const kh = 180 + ((i * 97) % 260);
+    const x = m + ((i * 263) % (w - 2 * m - 120));
+    const ky = m + ((i * 411) % (h - 2 * m - kh));
+    keys += `<rect x="${x}" y="${ky}" width="120" height="${kh}" rx="18" fill="${i % 3 === 0 ? p.accent : p.glow}" opacity="${0.1 + (i % 4) * 0.05}"/>`;
+  }
+  const note = (x: number, ny: number, sc: number) =>
+    `<g transform="translate(${x} ${ny}) scale(${sc})" fill="${p.accent}"><ellipse cx="0" cy="60" rx="34" ry="24" transform="rotate(-20 0 60)"/><rect x="26" y="-110" width="10" height="170"/><path d="M36 -110 q60 30 40 100 q-10 -50 -40 -60z"/></g>`;
+  const notes = note(220, discY - 440, 1.4) + note(840, discY - 230, 1) + note(660, discY - 560, 0.8);
+
+  const background = `${defs(p)}<rect width="${w}" height="${h}" fill="url(#sky)"/><rect width="${w}" height="${h}" fill="url(#glow)"/>`;
+  const content = `${keys}${notes}
+    <circle cx="${w / 2}" cy="${discY}" r="${r}" fill="${p.accent}" opacity="0.9"/>
+    <path d="M${w / 2 - 70} ${discY - 100} l170 100 l-170 100z" fill="#fff"/>
+    ${headLines}${lineText}${button}`;
+  return { width: w, height: h, background, content };
+}
+
+/** A full-screen house banner: headline, line, call to action. */
+export function bannerSvg(p: Palette, kind: 'entry' | 'exit'): string {
+  const { width, height, background, content } = bannerLayers(p, kind);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${background}${content}</svg>`;
 }
 
 export async function renderJpeg(svg: string): Promise<Buffer> {

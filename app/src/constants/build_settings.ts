@@ -22,7 +22,8 @@ export const primaryApiBase: string = import.meta.env.KEYFALL_PRIMARY_API_BASE |
 export const cdnApiBase: string = import.meta.env.KEYFALL_CDN_API_BASE || `${otherLoopback()}/cdn/api/v1/applications/`;
 export const appId: string = import.meta.env.KEYFALL_APP_ID || 'keyfall-demo';
 export const storeWebHost: string = import.meta.env.KEYFALL_STORE_WEB_HOST || 'play.google.com';
-export const storePackageId: string = import.meta.env.KEYFALL_STORE_PACKAGE_ID || 'com.corvane.keyfall';
+/** Without a setting, a package id made from the app id, so one brand's build never opens another's store listing. */
+export const storePackageId: string = import.meta.env.KEYFALL_STORE_PACKAGE_ID || `com.corvane.${appId.replace(/[^a-z0-9]/gi, '_')}`;
 export const promoSiteUrl: string = import.meta.env.KEYFALL_PROMO_SITE_URL || 'https://www.corvane.example';
 export const appBuilderAddress: string = import.meta.env.KEYFALL_APP_BUILDER_ADDRESS || 'www.corvane.example';
 /** 86 characters of letters, digits, "-" and "_", as the ad SDK expects. */

@@ -86,6 +86,8 @@ describe('strings', () => {
     ['reward_ad_points', '20', () => strings.userDoublePointsOnRewardAd],
     ['enable_one_signal', 'yes', () => strings.enableOneSignal],
     ['show_interstitial_after_x', 0, () => strings.showInterstitialAdsAfterX],
+    ['beat_sync', undefined, () => strings.beatSync],
+    ['beat_sync', 'on', () => strings.beatSync],
   ] as const)('falls back to the packaged %s (remote %j) and names the key in the debug log', (key, value, read) => {
     const doc: Record<string, unknown> = { ...remote };
     if (value === undefined) delete doc[key];
@@ -95,6 +97,13 @@ describe('strings', () => {
     const expected = key.endsWith('_color') ? parseColor(packaged[key] as string) : packaged[key];
     expect(read()).toBe(expected);
     expect(debugLines().some((l) => l.includes(`"${key}"`))).toBe(true);
+  });
+
+  it('reads the beat mode a brand turns on; the packaged document keeps it off', () => {
+    expect(packaged.beat_sync).toBe(false);
+    cfg.merge({ ...remote, beat_sync: true });
+    cfg.setPackagedFallback(packaged);
+    expect(strings.beatSync).toBe(true);
   });
 
   it('uses the remote value, silently, when it is well typed', () => {

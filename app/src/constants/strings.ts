@@ -60,6 +60,8 @@ export const strings = {
   get enableOneSignal() { return boolean('enable_one_signal'); },
   get oneSignalKey() { return text('one_signal_key'); },
   get supportEmail() { return text('support_email'); },
+  /** Steps follow each song's beats where a beat list is ready. */
+  get beatSync() { return boolean('beat_sync'); },
   get shareText() {
     return once('share_text+store', () => `${text('share_text')}\n\n${strings.appName}\n\n${storeListingUrl}&referrer=utm_source%3DappShare`);
   },

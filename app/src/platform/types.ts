@@ -14,6 +14,14 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Runs `task` while no other tab of the app can change `keys`, with their values read
+   * afresh first, so a read-change-write in `task` loses no other tab's change. A store
+   * that is not shared between tabs leaves it out.
+   */
+  exclusive?<T>(keys: readonly string[], task: () => Promise<T>): Promise<T>;
+  /** Calls `listener` with each key whose value another tab changed (null: possibly all). */
+  onExternalChange?(listener: (key: string | null) => void): () => void;
 }
 
 /** Thrown by a preference write the storage refused (usually full); the old value stays. */
@@ -73,6 +81,23 @@ export interface HttpClient {
   download(url: string, sink: FileSink, onProgress: (p: DownloadProgress) => void, options?: HttpRequestOptions): Promise<void>;
 }
 
+/**
+ * The device storage has no room for what was being written (the browser's quota for
+ * the app, or the disk). A failure of this kind can be told to the player as such.
+ */
+export class StorageFullError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** True for a failure that means the storage is full, however the browser reported it. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof StorageFullError) return true;
+  return typeof DOMException === 'function' && error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
 /** A file being written; `close` makes it complete, `abort` discards it. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
@@ -88,6 +113,8 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Blob>;
+  /** Bytes the app may still store, by the browser's estimate; null where none is given. */
+  availableBytes(): Promise<number | null>;
   /** Asks the browser to keep stored files under storage pressure; the answer is advisory. */
   requestPersistence(): Promise<boolean>;
 }
@@ -164,6 +191,15 @@ export interface BannerOptions {
   isAutoRefreshEnabled: boolean;
   listener: BannerListener;
 }
+/** A banner drawn by the ad SDK. */
+export interface BannerView {
+  /** No further loads (nor impressions) until started again, as for a banner nobody can see. */
+  stopAutoRefresh(): void;
+  /** Refreshes again; a refresh that fell due while stopped comes at once. */
+  startAutoRefresh(): void;
+  remove(): void;
+}
+
 export interface AdSdkConfiguration {
   countryCode: string;
 }
@@ -180,8 +216,8 @@ export interface AdSdk {
   loadRewardedAd(adUnitId: string): void;
   isRewardedAdReady(adUnitId: string): Promise<boolean | null>;
   showRewardedAd(adUnitId: string): void;
-  /** Draws a banner into `host`; returns the function that removes it. */
-  mountBanner(host: HTMLElement, options: BannerOptions): () => void;
+  /** Draws a banner into `host`; the handle pauses its refresh and removes it. */
+  mountBanner(host: HTMLElement, options: BannerOptions): BannerView;
 }
 
 export interface PushSdk {
@@ -234,6 +270,15 @@ export interface AppLifecycle {
   onForegroundChanged(listener: (inForeground: boolean) => void): () => void;
 }
 
+/**
+ * Finds the beats of a stored music file away from the page's main thread. The result
+ * is beat times in seconds from the start of the file, ascending; rejects when the file
+ * cannot be read or decoded.
+ */
+export interface BeatAnalyzer {
+  analyze(path: string): Promise<number[]>;
+}
+
 /** Where the packaged assets are read from. */
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -254,6 +299,7 @@ export interface Platform {
   chrome: SystemChrome;
   assets: AssetBundle;
   lifecycle: AppLifecycle;
+  beats: BeatAnalyzer;
   /** Wall clock in milliseconds since the epoch (a fake clock in tests). */
   now: () => number;
 }

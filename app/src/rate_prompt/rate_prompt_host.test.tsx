@@ -93,7 +93,7 @@ describe('RateAppInitWidget', () => {
   });
 
   it.each([
-    ['rate', ['https://play.google.com/store/apps/details?id=com.corvane.keyfall']],
+    ['rate', ['https://play.google.com/store/apps/details?id=com.corvane.keyfall_demo']],
     ['no', []],
   ])('"%s" closes the dialog for good', async (event, launched) => {
     seed(9, 2);

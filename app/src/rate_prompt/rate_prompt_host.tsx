@@ -59,8 +59,9 @@ export class _RateAppInitWidgetState extends State<RateAppInitWidget> {
   readonly #content = (): ComponentChildren => {
     const prompt = this.ratePrompt;
     if (!prompt) {
+      // In the home screen's colours: the few frames before it shows are no white page.
       return (
-        <div class="kf-centered">
+        <div class="kf-centered" data-state="loading" style={{ background: css(strings.bgColor) }}>
           <CircularProgressIndicator color={css(strings.primary1)} />
         </div>
       );

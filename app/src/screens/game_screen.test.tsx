@@ -12,10 +12,12 @@ import type { ManualFrameSource } from '../toolkit/frame_clock';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
 import { snackBarMessenger } from '../toolkit/snack_bar';
 import { view } from '../toolkit/stateful';
+import { css } from '../toolkit/color';
 import { GameScreen, type _GameScreenState } from './game_screen';
 import { Shown } from './game_state';
 import { flush as flushMicro, setUpGameWorld } from './game_test_support';
-import { GameWinOrLostScreen } from './game_win_lost_screen';
+import { bestNotSavedText, GameWinOrLostScreen } from './game_win_lost_screen';
+import { progress } from '../global/progress_store';
 import { registerPage } from './routes';
 
 let fake: FakePlatform;
@@ -372,12 +374,14 @@ describe('GameScreen end of game', () => {
     await settle();
   }
 
-  it('opens GAME OVER after a miss, and draws an empty body once the stop is reported', async () => {
+  it('opens GAME OVER after a miss, and draws an empty body in the game\'s background colour once the stop is reported', async () => {
     await openGame();
     await loseAfterStart();
     expect(names()).toEqual(['below', 'game', 'result']);
     expect(q('[data-screen="GameWinOrLostScreen"] .kf-result-outcome')!.textContent).toBe('GAME OVER');
     expect(q('[data-screen="GameScreen"] .kf-board')).toBeNull();
+    const game = q('[data-screen="GameScreen"]')!;
+    expect(game.style.background.replace(/\s/g, '')).toBe(css(strings.primary1));
     expect(q('[data-control="restart"]')).not.toBeNull();
     expect(q('[data-control="next"]')).toBeNull();
   });
@@ -424,6 +428,28 @@ describe('GameScreen end of game', () => {
     await settle();
     expect(names()).toEqual(['below', 'game', 'result', 'home', 'home']);
     expect(prefs.getInt('highScore7')).toBe(1);
+  });
+
+  it.each(['home', 'restart'])('a best score the store refuses on %s is said to be lost, and is still shown until it is written', async (control) => {
+    progress.reset();
+    snackBarMessenger.clear();
+    await openGame();
+    await loseAfterStart();
+    prefs.failWrites = true;
+    act(() => q(`[data-control="${control}"]`)!.click());
+    await settle();
+    expect(snackBarMessenger.current?.options.text).toBe(bestNotSavedText);
+    expect(prefs.getInt('highScore7')).toBeNull();
+    expect(progress.getInt('highScore7')).toBe(1);
+    if (control === 'restart') expect(q('[data-bottom-bar]')!.textContent).toBe('Neon NightsBest: 1');
+    // The next write the store takes brings the kept value with it.
+    prefs.failWrites = false;
+    await act(async () => {
+      await progress.setInt('starCount7', 0);
+    });
+    expect(prefs.getInt('highScore7')).toBe(1);
+    expect(progress.hasUnsaved()).toBe(false);
+    snackBarMessenger.clear();
   });
 
   it('hands over no double-points control while readiness was never answered', async () => {

@@ -6,6 +6,7 @@ import { NoteState, type Note } from '../note';
 import { prepareTintedNote } from '../tile';
 import { debugLog } from '../platform/debug_log';
 import { SongData } from '../song_data/song_data';
+import { ensureBeatList } from '../song_data/beat_lists';
 import { css } from '../toolkit/color';
 import { fonts } from '../toolkit/fonts';
 import { Icon } from '../toolkit/icon';
@@ -69,6 +70,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       defaultGameDeps(this),
     );
     this.session.initState();
+    // A file downloaded before beats were analysed is analysed on its first game.
+    if (strings.beatSync) void ensureBeatList(w.songId, w.filePath);
   }
 
   override dispose(): void {
@@ -237,7 +240,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     s.adRequestsOnRedraw();
     const parts = this.parts;
     return (
-      <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId}>
+      // The game's background colour stays when the body is empty (after the game's stop), not a white page.
+      <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId} style={{ background: css(strings.primary1) }}>
         <div class="kf-game-body">
           {s.playerState === 'stopped' ? null : (
             <>

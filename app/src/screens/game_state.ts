@@ -1,5 +1,5 @@
 import { strings } from '../constants/strings';
-import { prefs as globalPrefs } from '../global/global_file';
+import { progress } from '../global/progress_store';
 import { rewardAdReady, setRewardAdReady } from '../global/reward_ad_ready';
 import { Note, NoteState } from '../note';
 import { platform } from '../platform';
@@ -86,7 +86,8 @@ export function defaultGameDeps(vsync?: TickerProvider): GameDeps {
   return {
     audio: platform().audio.create(),
     ads: platform().ads,
-    prefs: globalPrefs,
+    // Progress goes through the values kept in memory when the store refuses one.
+    prefs: progress.preferences(),
     lifecycle: platform().lifecycle,
     loadSongs: () => SongData.getAllSongsList(),
     random: Math.random,

@@ -6,9 +6,39 @@ import { Icon } from '../toolkit/icon';
 import { glyphSvg } from '../toolkit/icons';
 import { InkWell } from '../toolkit/ink_well';
 import { State, StatefulWidget } from '../toolkit/stateful';
+import { showSnackBar, type SnackBarHandle } from '../toolkit/snack_bar';
+import { progress } from '../global/progress_store';
 import { pageRoute } from './routes';
 
 const filledStarSvg = glyphSvg(filledStar);
+
+/** Said when a best score or star count could not be stored (it is kept in memory meanwhile). */
+export const bestNotSavedText = 'Your best score could not be saved.';
+
+let notSavedShown: SnackBarHandle | null = null;
+
+/** Shows the message once at a time, however many writes failed together. */
+function showBestNotSaved(): void {
+  if (notSavedShown) return;
+  const handle = showSnackBar({ text: bestNotSavedText, textColor: strings.bgColor, backgroundColor: strings.primary1 });
+  notSavedShown = handle;
+  void handle.closed.then(() => {
+    if (notSavedShown === handle) notSavedShown = null;
+  });
+}
+
+let reporting = false;
+
+// Best scores are written only by the result screen's controls (home, restart, next, double
+// points), so a refused one is reported at once, even when the control has already closed
+// this screen. A refused star count comes during play: it is told when the result shows.
+function reportRefusedBestScores(): void {
+  if (reporting) return;
+  reporting = true;
+  progress.onSaveFailed((key) => {
+    if (key.startsWith('highScore')) showBestNotSaved();
+  });
+}
 
 /** The screen at the end of a game: outcome, stars, score, best, and the controls that lead on. */
 export class GameWinOrLostScreen extends StatefulWidget {
@@ -31,6 +61,11 @@ export class GameWinOrLostScreen extends StatefulWidget {
 }
 
 export class _GameWinOrLostScreenState extends State<GameWinOrLostScreen> {
+  override initState(): void {
+    reportRefusedBestScores();
+    if (progress.hasUnsaved()) showBestNotSaved();
+  }
+
   override build(): JSX.Element {
     return (
       <div class="kf-result" data-screen="GameWinOrLostScreen" style={{ background: css(strings.primary1) }}>

@@ -12,7 +12,8 @@ import { view } from '../toolkit/stateful';
 import { frameClock, ManualFrameSource } from '../toolkit/frame_clock';
 import { snackBarMessenger } from '../toolkit/snack_bar';
 import { SongData } from '../song_data/song_data';
-import { HomePage, noSongDownloadedText, favouriteNotSavedText } from './home_page';
+import { HomePage, noSongDownloadedText, favouriteNotSavedText, noSongsYetText, tryAgainText } from './home_page';
+import { firstPageStatus } from '../service/get_all_songs_data';
 import { cannotPlayText, fileGoneText } from './song_file_check';
 import { highScoreKey, starCountKey } from './game_rules';
 import { settle } from '../toolkit/test_dom';
@@ -30,8 +31,10 @@ let nav: NavigatorState;
 const flush = () => settle(6);
 const q = (sel: string) => root.querySelector<HTMLElement>(sel);
 const snack = () => snackBarMessenger.current?.options.text ?? null;
+// In the list's order: its rows stand in the document in the order of their pool.
+const rowOf = (e: Element) => Number(e.closest('[data-index]')!.getAttribute('data-index'));
 const cardIds = (tab: 'all' | 'favourites') =>
-  [...root.querySelectorAll(`[data-list="${tab}"] [data-song-id]`)].map((e) => Number(e.getAttribute('data-song-id')));
+  [...root.querySelectorAll(`[data-list="${tab}"] [data-song-id]`)].sort((a, b) => rowOf(a) - rowOf(b)).map((e) => Number(e.getAttribute('data-song-id')));
 const musicIcon = () => q('[aria-label="Music"] [data-icon]')!.getAttribute('data-icon');
 
 function song(id: number, downloadedPath = ''): SongData {
@@ -241,5 +244,105 @@ describe('HomePage', () => {
     act(() => fake.connectivity.emit('wifi'));
     expect(turn.playState).toBe('running');
     expect(frames.running).toBe(false);
+  });
+});
+
+describe('HomePage lists as they are stored', () => {
+  beforeEach(() => firstPageStatus.set('idle'));
+  const cardState = (tab: 'all' | 'favourites', id: number) => q(`[data-list="${tab}"] [data-song-id="${id}"]`)!.getAttribute('data-state');
+
+  it('shows a favourite made before its download as downloaded on both tabs, leaving its stored copy as it was', async () => {
+    store.seed({ DownloadedPaths: JSON.stringify({ 2: '/documents/song2.mp3' }) });
+    await showHome([song(1), song(2, '/documents/song2.mp3')], [song(2)]);
+    act(() => q('[data-tab="1"]')!.click());
+    await flush();
+    expect(cardState('favourites', 2)).toBe('downloaded');
+    expect(cardState('all', 2)).toBe('downloaded');
+    expect(q('[data-list="favourites"] [data-song-id="2"] [data-play]')!.hasAttribute('disabled')).toBe(false);
+    expect(store.getStringList('FavoriteList')).toEqual([song(2).toStoredText().replace('"isFavSong":false', '"isFavSong":true')]);
+  });
+
+  it('shows a download finished on one tab on the other tab\'s card of the song as well', async () => {
+    await showHome([song(1), song(2)], [song(2)]);
+    expect(cardState('favourites', 2)).toBe('not-downloaded');
+    await act(async () => {
+      await SongData.addToDownloadedList(song(2), '/documents/song2.mp3');
+    });
+    await flush();
+    expect(cardState('favourites', 2)).toBe('downloaded');
+    expect(cardState('all', 2)).toBe('downloaded');
+    expect(cardState('all', 1)).toBe('not-downloaded');
+  });
+
+  it.each<[string, (s: FakePreferenceStore) => void, () => void]>([
+    [
+      'a favourite made in another tab',
+      (s) => s.externalChange({ FavoriteList: [Object.assign(song(1), { isFavSong: true }).toStoredText()] }),
+      () => {
+        expect(cardIds('favourites')).toEqual([1]);
+        expect(q('[data-list="all"] [data-song-id="1"] [aria-label="Favourite"]')!.getAttribute('data-icon-button')).toBe('favorite');
+      },
+    ],
+    [
+      'a download recorded in another tab',
+      (s) => s.externalChange({ DownloadedPaths: JSON.stringify({ 2: '/documents/song2.mp3' }) }),
+      () => expect(cardState('all', 2)).toBe('downloaded'),
+    ],
+    [
+      'a best score stored in another tab',
+      (s) => s.externalChange({ [highScoreKey(2)]: 31 }),
+      () => expect(q('[data-list="all"] [data-song-id="2"] [data-high-score]')!.textContent).toBe('31'),
+    ],
+  ])('redraws %s', async (_label, change, check) => {
+    await showHome([song(1, '/documents/song1.mp3'), song(2)]);
+    change(store);
+    await flush();
+    check();
+  });
+
+  it('shows the first page once the start-up fetch stores it after the screen read an empty list', async () => {
+    firstPageStatus.set('waiting');
+    await showHome([]);
+    expect(cardIds('all')).toEqual([]);
+    expect(q('[data-empty-catalogue]')!.getAttribute('data-empty-catalogue')).toBe('waiting');
+    store.seed({ AllSongsList: [song(1).toStoredText(), song(2).toStoredText()] });
+    firstPageStatus.set('stored');
+    await flush();
+    expect(cardIds('all')).toEqual([1, 2]);
+    expect(q('[data-empty-catalogue]')).toBeNull();
+  });
+
+  it('says the catalogue could not be had, tries again on "Try again!" and when the connection comes back', async () => {
+    const songsUrl = /keyfall-game\/songs$/;
+    fake.http.respond(songsUrl, { status: 503, body: { statusCode: 503 } });
+    firstPageStatus.set('unreachable');
+    await showHome([]);
+    const empty = q('[data-empty-catalogue="unreachable"]')!;
+    expect(empty.textContent).toBe(noSongsYetText + tryAgainText);
+    act(() => q('[data-retry-catalogue]')!.click());
+    await flush();
+    expect(fake.http.urls.filter((u) => songsUrl.test(u))).toHaveLength(1);
+    expect(firstPageStatus.state).toBe('unreachable');
+    act(() => fake.connectivity.emit('none'));
+    fake.http.respond(songsUrl, { body: { current_page: 1, last_page: 1, per_page: 10, total: 1, data: [song(7).toJson()] } });
+    act(() => fake.connectivity.emit('wifi'));
+    await flush();
+    expect(fake.http.urls.filter((u) => songsUrl.test(u))).toHaveLength(2);
+    expect(firstPageStatus.state).toBe('stored');
+    expect(cardIds('all')).toEqual([7]);
+  });
+});
+
+describe('HomePage banner', () => {
+  it('rests the banner while the offline view covers it', async () => {
+    await showHome([song(1)]);
+    const live = () => fake.ads.banners.filter((b) => !b.unmounted).map((b) => b.paused);
+    expect(live()).toEqual([false]);
+    act(() => fake.connectivity.emit('none'));
+    await flush();
+    expect(live()).toEqual([true]);
+    act(() => fake.connectivity.emit('wifi'));
+    await flush();
+    expect(live()).toEqual([false]);
   });
 });

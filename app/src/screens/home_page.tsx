@@ -7,6 +7,7 @@ import { ScrollController } from '../toolkit/scroll_controller';
 import { TabController } from '../toolkit/tab_controller';
 import { TabBar, TabBarView } from '../toolkit/tabs';
 import { ListView } from '../toolkit/list_view';
+import { PageActiveContext } from '../toolkit/page_active';
 import { Icon, IconButton } from '../toolkit/icon';
 import { RaisedButton, TextButton } from '../toolkit/buttons';
 import { AlertDialog, showDialog } from '../toolkit/dialog';
@@ -14,6 +15,7 @@ import { showSnackBar } from '../toolkit/snack_bar';
 import { CircularProgressIndicator } from '../toolkit/progress';
 import { strings } from '../constants/strings';
 import { prefs } from '../global/global_file';
+import { progress } from '../global/progress_store';
 import { connectivity } from '../global/connectivity_provider';
 import { ConnectivityStatus } from '../utils/connectivity_status';
 import { platform } from '../platform';
@@ -21,6 +23,7 @@ import { debugLog } from '../platform/debug_log';
 import type { AudioPlayer } from '../platform/types';
 import { SongData } from '../song_data/song_data';
 import { hasExitBanner } from '../service/get_entry_exit_banner_ads';
+import { firstPageStatus, type FirstPageState } from '../service/get_all_songs_data';
 import { BannerAdBottom } from '../views/banner_ad_bottom';
 import { AppMenuScreen } from './menu_screen';
 import { ExitBannerScreen } from './exit_banner_screen';
@@ -29,11 +32,16 @@ import { CARD_EXTENT, KeyfallBox } from './song_card';
 import { highScoreKey, starCountKey } from './game_rules';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
 import { registerPage } from './routes';
+import { fillDownloadedPaths, keepRecords, reloadFor } from './home_lists';
 import './home_page.css';
+import './home_empty.css';
 
 export const noSongDownloadedText = 'You need to download a song to play!';
 export const favouriteNotSavedText = 'Your favourites could not be saved. Free some space and try again.';
 export const tabLabels = ['All Songs', 'Favourites'] as const;
+/** Shown in place of an empty "All Songs" when the catalogue could not be had at all. */
+export const noSongsYetText = 'No songs yet. Check your connection and try again.';
+export const tryAgainText = 'Try again!';
 
 /** The screen from which the player picks a song. Its one argument is not read. */
 export class HomePage extends StatefulWidget {
@@ -67,6 +75,7 @@ export class _HomePageState extends State<HomePage> {
   };
   /** The disc turns unless the offline view covers it. */
   #discTurning = true;
+  #wasOffline = false;
   readonly #setDiscEl = (el: HTMLElement | null): void => {
     if (el === this.#discEl) return;
     const at = this.#discTurn?.currentTime;
@@ -129,8 +138,15 @@ export class _HomePageState extends State<HomePage> {
         });
       }),
     );
+    this.#wasOffline = connectivity().value === ConnectivityStatus.Offline;
     this.onDispose(connectivity().listen(() => this.#onConnectivityChanged()));
     if (this.hasContext) this.onDispose(this.context.route.addWillPop(() => this._onWillPop()));
+    // Another tab of the app changed a stored list or a best score: show it here too.
+    const external = prefs.onExternalChange?.((key) => this.#onStoredElsewhere(key));
+    if (external) this.onDispose(external);
+    this.onDispose(firstPageStatus.listen((state) => this.#onFirstPage(state)));
+    // A download recorded from either list shows on the other list's card of the song too.
+    this.onDispose(SongData.onDownloadRecorded(() => this.#onDownloadRecorded()));
     this.setState();
   }
 
@@ -143,10 +159,40 @@ export class _HomePageState extends State<HomePage> {
   }
 
   #onConnectivityChanged(): void {
+    const offline = connectivity().value === ConnectivityStatus.Offline;
     // The disc rests while the offline view covers it.
-    this.#discTurning = connectivity().value !== ConnectivityStatus.Offline;
+    this.#discTurning = !offline;
     this.#syncDiscTurn();
+    // Back online with no catalogue yet: ask for it again.
+    if (this.#wasOffline && !offline && this.#catalogueUnreachable()) firstPageStatus.retry();
+    this.#wasOffline = offline;
     this.setState();
+  }
+
+  #onStoredElsewhere(key: string | null): void {
+    const reload = reloadFor(key);
+    if (reload.lists) this.setUPage();
+    else if (reload.cards) this.setState();
+  }
+
+  /**
+   * The start-up fetch stored the first page. A screen that has paged no further than
+   * the first page shows it (a slow first start would otherwise leave "All Songs" empty
+   * for good: an empty list cannot scroll, so it never asks for a page itself).
+   */
+  #onFirstPage(state: FirstPageState): void {
+    if (state === 'stored' && this.pager.page === 1 && !this.pager.isLoading) void this.getSongslist();
+    else this.setState();
+  }
+
+  #onDownloadRecorded(): void {
+    fillDownloadedPaths(this.allSongs);
+    fillDownloadedPaths(this.favSongs);
+    this.setState();
+  }
+
+  #catalogueUnreachable(): boolean {
+    return this.allSongs.length === 0 && firstPageStatus.state === 'unreachable';
   }
 
   setUPage(): void {
@@ -158,7 +204,7 @@ export class _HomePageState extends State<HomePage> {
     try {
       const songs = await SongData.getAllSongsList();
       for (const s of songs) s.isFavSong = await SongData.isSongFavorite(s);
-      this.allSongs = songs;
+      this.allSongs = keepRecords(this.allSongs, songs);
     } catch (error) {
       debugLog(`song list not read: ${String(error)}`);
       return;
@@ -168,7 +214,10 @@ export class _HomePageState extends State<HomePage> {
 
   async getFavSongslist(): Promise<void> {
     try {
-      this.favSongs = await SongData.getAllFavoriteSongsList();
+      const favs = await SongData.getAllFavoriteSongsList();
+      // The stored favourite keeps the path it had when it was made favourite; the card shows the download as "All Songs" does.
+      fillDownloadedPaths(favs);
+      this.favSongs = keepRecords(this.favSongs, favs);
     } catch (error) {
       debugLog(`favourites not read: ${String(error)}`);
       return;
@@ -363,8 +412,9 @@ export class _HomePageState extends State<HomePage> {
   #card(list: SongData[], i: number): ComponentChildren {
     const song = list[i];
     if (!song) return null;
-    const highScoreText = String(prefs.getInt(highScoreKey(song.id)) ?? 0);
-    const starCount = prefs.getInt(starCountKey(song.id)) ?? 0;
+    // Through the progress values: a best score the store refused is still the player's.
+    const highScoreText = String(progress.getInt(highScoreKey(song.id)) ?? 0);
+    const starCount = progress.getInt(starCountKey(song.id)) ?? 0;
     const kept = this.#cards.get(song);
     if (
       kept &&
@@ -381,16 +431,40 @@ export class _HomePageState extends State<HomePage> {
     return element;
   }
 
+  /** What "All Songs" shows while it is empty because the catalogue has not come (yet). */
+  #emptyCatalogue(): JSX.Element | null {
+    if (this.allSongs.length !== 0) return null;
+    const state = firstPageStatus.state;
+    if (state === 'waiting') {
+      return (
+        <div data-empty-catalogue="waiting" class="kf-home-empty">
+          <CircularProgressIndicator color={css(strings.primary2)} />
+        </div>
+      );
+    }
+    if (state !== 'unreachable') return null;
+    return (
+      <div data-empty-catalogue="unreachable" class="kf-home-empty">
+        <div class="kf-home-empty-text" style={{ color: css(strings.primary2) }}>
+          {noSongsYetText}
+        </div>
+        <RaisedButton color={css(strings.primary2)} onTap={() => firstPageStatus.retry()} data-retry-catalogue>
+          <span class="kf-home-try-again" style={{ color: css(strings.bgColor) }}>{tryAgainText}</span>
+        </RaisedButton>
+      </div>
+    );
+  }
+
   _buildAllSongs(list: SongData[], tab: 'all' | 'favourites'): JSX.Element {
     return (
       <div data-list={tab} class="kf-home-list">
+      {tab === 'all' && this.#emptyCatalogue()}
       <ListView
         itemCount={list.length}
         itemExtent={CARD_EXTENT}
         itemBuilder={(i) => this.#card(list, i)}
         itemKey={(i) => list[i]?.id ?? i}
         controller={this._scrollController}
-        keepExtent={LIST_KEEP_EXTENT}
         footer={
           this.isLoading ? (
             <div data-loading-more class="kf-home-more">
@@ -429,14 +503,15 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
-  #homeView(): JSX.Element {
+  #homeView(isOffline: boolean): JSX.Element {
     this._tabController ??= new TabController(2);
     const tabs = this._tabController;
     const bg = css(strings.bgColor);
     return (
       <div class="kf-home-root">
         <div data-top-bar class="kf-home-top" style={{ background: bg }}>
-          {view(new BannerAdBottom())}
+          {/* Under the offline view the banner cannot be seen, so it rests. */}
+          <PageActiveContext.Provider value={!isOffline}>{view(new BannerAdBottom())}</PageActiveContext.Provider>
         </div>
         <div class="kf-home-body" style={{ background: bg }}>
           {this.appNameHeaderText()}
@@ -474,7 +549,7 @@ export class _HomePageState extends State<HomePage> {
     return (
       <div data-screen="HomePage" data-state={isOffline ? 'offline' : 'online'} class="kf-fill">
         <div class={isOffline ? 'kf-home-root kf-home-hidden' : 'kf-home-root'} aria-hidden={isOffline ? 'true' : undefined}>
-          {this.#homeView()}
+          {this.#homeView(isOffline)}
         </div>
         {isOffline && this.offline()}
       </div>
@@ -490,8 +565,5 @@ interface KeptCard {
   isFavSong: boolean;
   downloadedPath: string;
 }
-
-// Cards that stay made past the built range, in px: a short list scrolled back and forth keeps all of its cards.
-const LIST_KEEP_EXTENT = 500;
 
 registerPage('home', () => view(new HomePage(0)));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render } from 'preact';
+import type { ComponentChildren } from 'preact';
+import { Component, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { cfg, resetStrings, strings } from '../constants/strings';
 import { prefs, setPrefs } from '../global/global_file';
@@ -46,6 +47,28 @@ function showCard(s: SongData, opts: { index?: number; stars?: number; onFav?: (
   );
   act(() => render(<NavigatorView navigator={nav} />, root));
 }
+
+/** A list row's card: shows one song, then, as the list recycles the row, another. */
+let row: CardRow | null = null;
+class CardRow extends Component<{ first: SongData; index: number }, { song: SongData; index: number }> {
+  constructor(props: { first: SongData; index: number }) {
+    super(props);
+    this.state = { song: props.first, index: props.index };
+    row = this;
+  }
+  override render(): ComponentChildren {
+    const { song: s, index } = this.state;
+    return view(new KeyfallBox(s, s.id, () => {}, '12', 0, index, background));
+  }
+}
+
+function showRow(first: SongData, index = 0): void {
+  nav = new NavigatorState();
+  nav.push(new Route(() => <CardRow first={first} index={index} />, { name: 'home' }));
+  act(() => render(<NavigatorView navigator={nav} />, root));
+}
+
+const handRow = (s: SongData, index: number) => act(() => row!.setState({ song: s, index }));
 
 beforeEach(() => {
   resetStrings();
@@ -245,5 +268,64 @@ describe('KeyfallBox', () => {
     act(() => render(null, root));
     expect(preview.released).toBe(true);
     expect(background.released).toBe(false);
+  });
+
+  it('a card handed another song lets the last preview go and shows the new song at rest', async () => {
+    fake.files.put('/documents/song3.mp3', 'mp3');
+    fake.files.put('/documents/song4.mp3', 'mp3');
+    showRow(song(3, '/documents/song3.mp3'));
+    act(() => q('[aria-label="Preview"]')!.click());
+    await flush();
+    const first = fake.audio.players.find((p) => p !== background)!;
+    expect(q('[data-song-id="3"]')!.getAttribute('data-playing')).toBe('true');
+    handRow(song(4, '/documents/song4.mp3'), 1);
+    await flush();
+    expect(first.released).toBe(true);
+    const card = q('[data-song-id]')!;
+    expect(card.getAttribute('data-song-id')).toBe('4');
+    expect(card.getAttribute('data-playing')).toBe(null);
+    expect(q('[aria-label="Preview"] [data-icon]')!.getAttribute('data-icon')).toBe('play_circle');
+    act(() => q('[aria-label="Preview"]')!.click());
+    await flush();
+    const second = fake.audio.players.find((p) => p !== background && p !== first)!;
+    expect(second.calls).toEqual(['setSourceDeviceFile /documents/song4.mp3', 'play']);
+    expect(q('[data-song-id="4"]')!.getAttribute('data-playing')).toBe('true');
+  });
+
+  it('a preview that starts after its card was handed another song does not show on that song', async () => {
+    fake.files.put('/documents/song3.mp3', 'mp3');
+    showRow(song(3, '/documents/song3.mp3'));
+    act(() => q('[aria-label="Preview"]')!.click());
+    handRow(song(4, '/documents/song4.mp3'), 1);
+    await flush();
+    expect(q('[data-song-id="4"]')!.getAttribute('data-playing')).toBe(null);
+    expect(snack()).toBe(null);
+  });
+
+  it('"PLAY" opens the song tapped, also when its card is handed another song while the file is checked', async () => {
+    fake.files.put('/documents/song3.mp3', 'mp3');
+    showRow(song(3, '/documents/song3.mp3'), 2);
+    act(() => q('[data-play]')!.click());
+    handRow(song(9, '/documents/song9.mp3'), 8);
+    await flush();
+    expect(opened).toEqual([['Song 3', '/documents/song3.mp3', 3, 2]]);
+  });
+
+  it('a card handed another song mid-download shows that song, and the download goes on for its own', async () => {
+    const s7 = song(7);
+    await SongData.saveAllSongsList([s7, song(8)]);
+    fake.http.respond('http://media.test/music/song7.mp3', { body: new Uint8Array(4096), chunkSize: 512 });
+    showRow(s7);
+    act(() => q('[aria-label="Download"]')!.click());
+    expect(q('[data-song-id="7"]')!.getAttribute('data-state')).toBe('downloading');
+    handRow(song(8), 1);
+    expect(q('[data-song-id="8"]')!.getAttribute('data-state')).toBe('not-downloaded');
+    expect(q('[data-percent]')).toBeNull();
+    handRow(s7, 0);
+    expect(q('[data-song-id="7"]')!.getAttribute('data-state')).not.toBe('not-downloaded');
+    await flush();
+    await flush();
+    expect(s7.downloadedPath).toBe('/documents/song7.mp3');
+    expect(q('[data-song-id="7"]')!.getAttribute('data-state')).toBe('downloaded');
   });
 });

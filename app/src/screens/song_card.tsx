@@ -15,7 +15,7 @@ import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
 import type { AudioPlayer, PlayerState } from '../platform/types';
 import type { SongData } from '../song_data/song_data';
-import { downloadFailedText, SongDownload } from '../song_data/song_download';
+import { downloadFailureText, SongDownload } from '../song_data/song_download';
 import { GameScreen } from './game_screen';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
 import './song_card.css';
@@ -144,7 +144,7 @@ function ensureCardSheet(): void {
 // to paint and to sort into layers. Until that copy is ready (or without a canvas) the
 // picture is masked, which looks the same.
 const PICTURE = 'assets/images/music1.png';
-let tinted: { argb: number; url: string | null } | null = null;
+let tinted: { argb: number; url: string | null; held: HTMLImageElement | null } | null = null;
 function pictureRule(argb: number): string {
   if (tinted?.argb === argb && tinted.url) return `.kf-card-picture{background:url(${tinted.url}) center/contain no-repeat}`;
   if (tinted?.argb !== argb) tintPicture(argb);
@@ -155,7 +155,7 @@ function pictureRule(argb: number): string {
 function tintPicture(argb: number): void {
   // The rule written with this call masks again, so a copy in another colour can go.
   if (tinted?.url) URL.revokeObjectURL(tinted.url);
-  const made = { argb, url: null as string | null };
+  const made = { argb, url: null as string | null, held: null as HTMLImageElement | null };
   tinted = made;
   if (typeof Image !== 'function' || typeof URL.createObjectURL !== 'function') return;
   const img = new Image();
@@ -172,15 +172,34 @@ function tintPicture(argb: number): void {
       ctx.fillRect(0, 0, canvas.width, canvas.height);
       canvas.toBlob((blob) => {
         if (!blob || tinted !== made) return;
-        made.url = URL.createObjectURL(blob);
-        cardSheetKey = '';
-        ensureCardSheet();
+        // Decoded before the rule takes it, and held, so no card draws a frame without it.
+        const url = URL.createObjectURL(blob);
+        const copy = new Image();
+        copy.src = url;
+        void (typeof copy.decode === 'function' ? copy.decode() : Promise.resolve())
+          .catch(() => {})
+          .then(() => {
+            if (tinted !== made) return URL.revokeObjectURL(url);
+            made.url = url;
+            made.held = copy;
+            cardSheetKey = '';
+            ensureCardSheet();
+          });
       });
     } catch {
       // The masked picture stays.
     }
   };
   img.src = PICTURE;
+}
+
+/** Makes the cards' brand-coloured pictures ahead of the first card (the splash screen's wait is long enough). */
+export function prepareCardPictures(): void {
+  try {
+    ensureCardSheet();
+  } catch {
+    // The first card makes them, as it would without this.
+  }
 }
 
 type CardGlyph = 'download' | 'favorite' | 'favorite_border' | 'play_circle' | 'pause_circle';
@@ -227,9 +246,9 @@ function titleBoxStyle(width: number): CSSProperties {
   return st;
 }
 
-// A download outlives its card: the list builds only the rows in view, so a row that
-// scrolls away and back gets a new card, which picks up the transfer still running for
-// its record.
+// A download outlives its card: the list's rows are handed other songs as it scrolls, so
+// a song that scrolls away and back gets another card, which picks up the transfer still
+// running for its record.
 const runningDownloads = new WeakMap<SongData, SongDownload>();
 
 /** One song of a home-screen list: title, best score, stars, and its download, preview, favourite and PLAY. */
@@ -244,18 +263,21 @@ export class KeyfallBox extends StatefulWidget {
     readonly backgroundPlayer: AudioPlayer,
   ) {
     super();
-    // A row that shows another song gets a card state of its own.
-    this.key = songId;
   }
   override createState(): _KeyfallBoxState {
     return new _KeyfallBoxState();
   }
 }
 
+/**
+ * A card's state. The list recycles its rows, so one state shows one song after another:
+ * handed another song, it lets the last one's preview go and follows the new one's download.
+ */
 export class _KeyfallBoxState extends State<KeyfallBox> {
   isPlaying = false;
   playerState: PlayerState = 'playing';
   #player: AudioPlayer | null = null;
+  #unsubscribePlayer: (() => void) | null = null;
   #download!: SongDownload;
   #unsubscribeDownload: Array<() => void> = [];
 
@@ -277,12 +299,10 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     if (!this.#player) {
       const p = platform().audio.create();
       this.#player = p;
-      this.onDispose(
-        p.onPlayerStateChanged((s) => {
-          if (this.mounted) this.setState(() => (this.playerState = s));
-          if (this.playerState === 'completed' || this.playerState === 'paused') this.setState(() => (this.isPlaying = false));
-        }),
-      );
+      this.#unsubscribePlayer = p.onPlayerStateChanged((s) => {
+        if (this.mounted) this.setState(() => (this.playerState = s));
+        if (this.playerState === 'completed' || this.playerState === 'paused') this.setState(() => (this.isPlaying = false));
+      });
     }
     return this.#player;
   }
@@ -296,6 +316,8 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   }
 
   override didUpdateWidget(old: KeyfallBox): void {
+    // Another song: its preview starts from nothing, as a card of its own would.
+    if (old.songId !== this.widget.songId) this.#releasePreview();
     if (old.songData !== this.widget.songData) {
       this.#useDownload(runningDownloads.get(this.widget.songData) ?? new SongDownload(this.widget.songData));
     }
@@ -303,7 +325,16 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
   override dispose(): void {
     for (const u of this.#unsubscribeDownload.splice(0)) u();
+    this.#releasePreview();
+  }
+
+  #releasePreview(): void {
+    this.#unsubscribePlayer?.();
+    this.#unsubscribePlayer = null;
     void this.#player?.release();
+    this.#player = null;
+    this.isPlaying = false;
+    this.playerState = 'playing';
   }
 
   #useDownload(download: SongDownload): void {
@@ -311,8 +342,8 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     this.#download = download;
     this.#unsubscribeDownload.push(
       download.addListener(() => this.setState()),
-      download.addFailureListener(() => {
-        if (this.mounted) showMessage(downloadFailedText);
+      download.addFailureListener((error) => {
+        if (this.mounted) showMessage(downloadFailureText(error));
       }),
     );
   }
@@ -348,14 +379,18 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   async kPlaySong(): Promise<void> {
     const song = this.widget.songData;
     const path = song.downloadedPath;
+    const player = this.audioPlayerTile;
     try {
-      await this.audioPlayerTile.setSourceDeviceFile(path);
-      await this.audioPlayerTile.play();
+      await player.setSourceDeviceFile(path);
+      await player.play();
     } catch (error) {
       debugLog(`preview of ${path} failed: ${String(error)}`);
+      // A card handed another song meanwhile let this preview go: nothing to show for it.
+      if (player !== this.#player) return;
       await this.#reportUnplayable(song);
       return;
     }
+    if (player !== this.#player) return;
     this.setState(() => (this.isPlaying = !this.isPlaying));
   }
 
@@ -367,15 +402,16 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
   /** "PLAY": stops the background music and the preview, then opens the game over the home screen. */
   async onPlayPressed(): Promise<void> {
     const song = this.widget.songData;
+    // The song tapped, whatever the card shows once the file is checked.
+    const { songId, index, backgroundPlayer } = this.widget;
     if (song.downloadedPath === '') return;
     if (!(await downloadedFileExists(song))) {
       await this.#reportUnplayable(song, true);
       return;
     }
     if (!this.mounted) return;
-    void this.widget.backgroundPlayer.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
+    void backgroundPlayer.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
     void this.#player?.stop().catch((e: unknown) => debugLog(`stop failed: ${String(e)}`));
-    const { songId, index } = this.widget;
     const filePath = song.downloadedPath;
     const title = song.title;
     this.context.navigator.push(new Route(() => view(new GameScreen(title, filePath, songId, index)), { name: 'game' }));

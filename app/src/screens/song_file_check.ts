@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
 import { allSongsListKey, downloadedPathsKey, favoriteListKey, SongData } from '../song_data/song_data';
 import { runSerialAll } from '../song_data/serial_queue';
+import { forgetBeatList } from '../song_data/beat_lists';
 
 /** Shown when a downloaded song's file has been removed by the browser. */
 export const fileGoneText = "This song's file is gone. Download it again.";
@@ -59,4 +60,5 @@ export async function forgetDownload(song: SongData): Promise<void> {
   } catch (error) {
     debugLog(`could not clear the download of song ${song.id} (${path}): ${String(error)}`);
   }
+  await forgetBeatList(song.id);
 }

@@ -8,6 +8,7 @@ import { pageRoute } from './routes';
 import { Route } from '../toolkit/navigator';
 import { hasHouseBanners } from '../service/get_entry_exit_banner_ads';
 import { EntryBannerScreen } from './entry_banner_screen';
+import { decodeHomePictures } from './home_pictures';
 import { view } from '../toolkit/stateful';
 // Registers the rate prompt host (holding the home screen) that the splash opens by name.
 import '../rate_prompt/rate_prompt_host';
@@ -31,6 +32,8 @@ export class _SplashScreenState extends State<SplashScreen> {
       .then((kept) => debugLog(`storage persistence ${kept ? 'granted' : 'not granted'}`))
       .catch((e: unknown) => debugLog(`storage persistence: ${String(e)}`));
     if (strings.enableOneSignal) void this.initOneSignal();
+    // The wait is long enough to have the home screen's pictures ready when it first shows.
+    void decodeHomePictures();
     void this._mockCheckForSession().then(() => this._navigateToHome());
   }
 

@@ -1,5 +1,6 @@
 import { strings } from '../constants/strings';
 import { platform } from '../platform';
+import { debugLog } from '../platform/debug_log';
 import { SongData, SongDataError } from '../song_data/song_data';
 
 /** A catalogue page answer that lacks what the app reads from it. */
@@ -43,26 +44,84 @@ export async function applyStoredState(songs: SongData[]): Promise<void> {
   }
 }
 
+/**
+ * How the first catalogue page of this run fared: 'waiting' while it is fetched,
+ * 'stored' once it is the stored catalogue, 'unchanged' when the stored one was
+ * complete already, 'unreachable' when the page could not be had (no connection, the
+ * service down or answering nonsense), 'notStored' when the store could not take it.
+ */
+export type FirstPageState = 'idle' | 'waiting' | 'stored' | 'unchanged' | 'unreachable' | 'notStored';
+
+/** The state of the first page, for the screens that show the catalogue. */
+export class FirstPageStatus {
+  #state: FirstPageState = 'idle';
+  readonly #listeners = new Set<(state: FirstPageState) => void>();
+
+  get state(): FirstPageState {
+    return this.#state;
+  }
+
+  set(state: FirstPageState): void {
+    this.#state = state;
+    for (const l of [...this.#listeners]) l(state);
+  }
+
+  listen(listener: (state: FirstPageState) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Fetches the first page again, unless a fetch of it is running; failures end in the state. */
+  retry(): void {
+    if (this.#state === 'waiting') return;
+    new GetAllSongsData().fetchSongData([]).catch((error: unknown) => debugLog(`catalogue: ${error instanceof Error ? error.message : String(error)}`));
+  }
+}
+
+export const firstPageStatus = new FirstPageStatus();
+
 /** Fetches the first catalogue page at start and stores it as the catalogue. */
 export class GetAllSongsData {
   /**
    * Fetches the first page; when the stored catalogue's size differs from the page's
    * "total", appends the page's songs (with their stored favourite flags and paths) to
    * `songs` and stores them as "AllSongsList". Rejects on any failure, having stored
-   * nothing and left `songs` as it was.
+   * nothing and left `songs` as it was. The outcome is told to `firstPageStatus`.
    */
   async fetchSongData(songs: SongData[]): Promise<void> {
-    const body = await fetchCataloguePage(1);
-    // Held from the read to the save: a download recorded meanwhile must not be overwritten
-    // by a list read before it.
-    await SongData.withAllSongsList(async (save) => {
-      const stored = await SongData.getAllSongsList();
-      const total = body.total;
-      if (typeof total === 'number' && stored.length === total) return;
-      const fetched = readPageSongs(body, 1);
-      await applyStoredState(fetched);
-      await save([...songs, ...fetched]);
-      songs.push(...fetched);
-    });
+    firstPageStatus.set('waiting');
+    let body: Record<string, unknown>;
+    try {
+      body = await fetchCataloguePage(1);
+    } catch (error) {
+      firstPageStatus.set('unreachable');
+      throw error;
+    }
+    let outcome: FirstPageState = 'notStored';
+    try {
+      // Held from the read to the save: a download recorded meanwhile must not be overwritten
+      // by a list read before it.
+      await SongData.withAllSongsList(async (save) => {
+        const stored = await SongData.getAllSongsList();
+        const total = body.total;
+        if (typeof total === 'number' && stored.length === total) {
+          outcome = 'unchanged';
+          return;
+        }
+        let fetched: SongData[];
+        try {
+          fetched = readPageSongs(body, 1);
+        } catch (error) {
+          outcome = 'unreachable';
+          throw error;
+        }
+        await applyStoredState(fetched);
+        await save([...songs, ...fetched]);
+        songs.push(...fetched);
+        outcome = 'stored';
+      });
+    } finally {
+      firstPageStatus.set(outcome);
+    }
   }
 }

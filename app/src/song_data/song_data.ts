@@ -166,7 +166,14 @@ export class SongData {
         throw error;
       }
       song.downloadedPath = path;
+      for (const l of [...downloadListeners]) l(song.id);
     });
+  }
+
+  /** Called with the song's id after each download this tab records. */
+  static onDownloadRecorded(listener: (songId: number) => void): () => void {
+    downloadListeners.add(listener);
+    return () => downloadListeners.delete(listener);
   }
 
   /**
@@ -185,6 +192,8 @@ export class SongData {
     return readDownloadedPathsLenient();
   }
 }
+
+const downloadListeners = new Set<(songId: number) => void>();
 
 function readSongList(key: string): SongData[] {
   const texts = prefs.getStringList(key) ?? [];

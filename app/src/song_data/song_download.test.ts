@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferenceWriteError } from '../platform/types';
+import { PreferenceWriteError, StorageFullError, type FileSink } from '../platform/types';
+import { resetConnectivity } from '../global/connectivity_provider';
 import { allSongsListKey, SongData } from './song_data';
-import { BufferedSink, downloadFileName, downloadStallMs, formatBytes, SongDownload } from './song_download';
+import {
+  BufferedSink,
+  ConnectionLostError,
+  downloadFailedText,
+  downloadFailureText,
+  downloadFileName,
+  downloadStallLimitMs,
+  downloadStallMs,
+  formatBytes,
+  setDownloadStallLimit,
+  SongDownload,
+  stallLimitFromQuery,
+  storageFullText,
+} from './song_download';
 import { installFixture, song, stored, type Fixture } from './test_fixtures';
 
 let fx: Fixture;
@@ -123,6 +137,78 @@ describe('SongDownload', () => {
     expect(fx.fake.files.calls.some((c) => c.startsWith('delete /documents/.download-3-'))).toBe(true);
   });
 
+  it.each<[string, (f: Fixture) => void, string]>([
+    ['the storage estimate leaves too little room', (f) => (f.fake.files.freeBytes = 4095), storageFullText],
+    ['the disk refuses a write as full', (f) => (f.fake.files.failWrites = true), storageFullText],
+    ['the file keeps fewer bytes than it was given', (f) => (f.fake.files.keepAtMostBytes = 1000), downloadFailedText],
+  ])('fails when %s: nothing is kept or recorded, and the card says why', async (_name, arrange, text) => {
+    fx.store.seed({ [allSongsListKey]: [stored(3)] });
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(4096), chunkSize: 1024 });
+    arrange(fx);
+    const s = song(3);
+    const d = new SongDownload(s);
+    const { failures } = track(d);
+    expect(await d.downloadFile('https://m.test/song3.mp3')).toBe(false);
+    expect(failures).toHaveLength(1);
+    expect(downloadFailureText(failures[0])).toBe(text);
+    expect(fx.fake.files.files.size).toBe(0);
+    expect(fx.fake.files.openSinks.size).toBe(0);
+    expect(s.downloadedPath).toBe('');
+    expect(fx.store.writes).toEqual([]);
+  });
+
+  it('downloads a file that just fits the storage estimate', async () => {
+    fx.store.seed({ [allSongsListKey]: [stored(3)] });
+    fx.fake.files.freeBytes = 4096;
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(4096), chunkSize: 1024 });
+    expect(await new SongDownload(song(3)).downloadFile('https://m.test/song3.mp3')).toBe(true);
+  });
+
+  it('reads a full storage from the browser\'s own error and from ours', () => {
+    expect(downloadFailureText(new DOMException('full', 'QuotaExceededError'))).toBe(storageFullText);
+    expect(downloadFailureText(new StorageFullError('full'))).toBe(storageFullText);
+    expect(downloadFailureText(new Error('reset'))).toBe(downloadFailedText);
+  });
+
+  it('fails at once when the connection is reported lost during the transfer', async () => {
+    resetConnectivity();
+    fx.store.seed({ [allSongsListKey]: [stored(3)] });
+    fx.fake.http.hang('https://m.test/song3.mp3');
+    const s = song(3);
+    const d = new SongDownload(s);
+    const { failures } = track(d);
+    const result = d.downloadFile('https://m.test/song3.mp3');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(d.isDownloading).toBe(true);
+    fx.fake.connectivity.emit('none');
+    expect(await result).toBe(false);
+    expect(failures[0]).toBeInstanceOf(ConnectionLostError);
+    expect(downloadFailureText(failures[0])).toBe(downloadFailedText);
+    expect(fx.fake.files.files.size).toBe(0);
+    resetConnectivity();
+  });
+
+  it('fails at once when the connection is lost while the file is still being opened', async () => {
+    resetConnectivity();
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(64) });
+    const opened = fx.fake.files.createSink.bind(fx.fake.files);
+    let late: Promise<FileSink> | null = null;
+    // A file store that answers only long after (a file worker that does not start).
+    fx.fake.files.createSink = (path) => (late = new Promise((r) => setTimeout(r, 20)).then(() => opened(path)));
+    const d = new SongDownload(song(3));
+    const result = d.downloadFile('https://m.test/song3.mp3');
+    await new Promise((r) => setTimeout(r, 0));
+    fx.fake.connectivity.emit('none');
+    expect(await result).toBe(false);
+    expect(d.lastError).toBeInstanceOf(ConnectionLostError);
+    await late;
+    await new Promise((r) => setTimeout(r, 0));
+    // The file that came too late was discarded.
+    expect(fx.fake.files.openSinks.size).toBe(0);
+    expect(fx.fake.http.requests.filter((r) => r.method === 'download')).toHaveLength(0);
+    resetConnectivity();
+  });
+
   it('reports a refused record and keeps the stored list', async () => {
     fx.store.seed({ [allSongsListKey]: [stored(3)] });
     fx.store.failWrites = true;
@@ -140,6 +226,22 @@ describe('SongDownload', () => {
   describe('on a line that stalls', () => {
     afterEach(() => {
       vi.useRealTimers();
+    });
+
+    it('fails after a stall limit that was shortened', async () => {
+      vi.useFakeTimers();
+      setDownloadStallLimit(2000);
+      try {
+        fx.fake.http.hang('https://m.test/song3.mp3');
+        const d = new SongDownload(song(3));
+        const result = d.downloadFile('https://m.test/song3.mp3');
+        await vi.advanceTimersByTimeAsync(1999);
+        expect(d.isDownloading).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await result).toBe(false);
+      } finally {
+        setDownloadStallLimit(downloadStallMs);
+      }
     });
 
     it('fails after the stall limit instead of spinning forever', async () => {
@@ -178,6 +280,23 @@ describe('SongDownload', () => {
     fx.store.seed({ [allSongsListKey]: [stored(1)] });
     fx.store.seed({ [allSongsListKey]: [stored(1), stored(2)] });
     expect((await SongData.getAllSongsList()).map((s) => s.downloadedPath)).toEqual(['', '/documents/song2.mp3']);
+  });
+});
+
+describe('stallLimitFromQuery', () => {
+  it.each([
+    ['?ads=nofill&downloadStallMs=2000', 2000],
+    ['?downloadStallMs=0', null],
+    ['?downloadStallMs=-5', null],
+    ['?downloadStallMs=2e3', null],
+    ['?downloadStallMs=', null],
+    ['?ads=nofill', null],
+  ])('reads %s as %s', (search, ms) => {
+    expect(stallLimitFromQuery(search)).toBe(ms);
+  });
+
+  it('leaves the limit at its default until one is set', () => {
+    expect(downloadStallLimitMs()).toBe(downloadStallMs);
   });
 });
 

@@ -1,13 +1,50 @@
+import { connectivity } from '../global/connectivity_provider';
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
-import type { DownloadProgress } from '../platform/types';
+import { isStorageFull, StorageFullError, type DownloadProgress } from '../platform/types';
+import { ConnectivityStatus } from '../utils/connectivity_status';
 import { SongData } from './song_data';
 
 /** The short message a card shows when its download failed. */
 export const downloadFailedText = 'Download failed. Try again.';
+/** The message when the device has no room for the song's file. */
+export const storageFullText = 'Not enough storage to download this song.';
+
+/** What the card says about a failed download. */
+export function downloadFailureText(error: unknown): string {
+  return isStorageFull(error) ? storageFullText : downloadFailedText;
+}
 
 /** A transfer that delivers nothing for this long has stalled and fails, so the card can offer a retry. */
 export const downloadStallMs = 30_000;
+
+let stallLimitMs = downloadStallMs;
+
+/** The stall limit in force (`downloadStallMs` unless set otherwise). */
+export function downloadStallLimitMs(): number {
+  return stallLimitMs;
+}
+
+/** Sets the stall limit (a test shortens it, so a stalled line fails without a long wait). */
+export function setDownloadStallLimit(ms: number): void {
+  stallLimitMs = ms;
+}
+
+/** The stall limit named by a page's "downloadStallMs" parameter, or null when it names none that is usable. */
+export function stallLimitFromQuery(search: string): number | null {
+  const text = new URLSearchParams(search).get('downloadStallMs');
+  if (text === null || !/^\d{1,7}$/.test(text)) return null;
+  const ms = Number(text);
+  return ms > 0 ? ms : null;
+}
+
+/** A transfer given up because the device reported that its connection was lost. */
+export class ConnectionLostError extends Error {
+  constructor() {
+    super('the connection was lost during the transfer');
+    this.name = 'ConnectionLostError';
+  }
+}
 
 // Longest file name, in UTF-8 bytes, that common file systems accept.
 const MAX_NAME_BYTES = 255;
@@ -63,6 +100,43 @@ export function formatBytes(bytes: number): string {
 }
 
 let tempCounter = 0;
+
+/**
+ * `work`, or the signal's reason as soon as it is aborted: the preparation of a transfer
+ * (asking the storage, opening the file) must not keep a given-up download waiting.
+ * `discard` receives what `work` yields after the abort.
+ */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal, discard?: (late: T) => void): Promise<T> {
+  if (signal.aborted) {
+    work.then(discard, () => undefined);
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      work.then(discard, () => undefined);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+const completedListeners = new Set<(song: SongData, path: string) => void>();
+
+/** Called after every download that completed and was recorded, with the song and its file's path. */
+export function addDownloadCompletedListener(listener: (song: SongData, path: string) => void): () => void {
+  completedListeners.add(listener);
+  return () => completedListeners.delete(listener);
+}
 
 // The file store's fallback writer buffers now; the names stay importable from here.
 export { BufferedSink, WRITE_BUFFER_BYTES, WRITE_BUFFERS } from '../platform/web/files';
@@ -130,19 +204,46 @@ export class SongDownload {
     this.#changed();
     const files = platform().files;
     let tempPath: string | null = null;
+    // A lost connection fails the transfer at once: the line may stay open without data, and
+    // the player should not wait out the stall limit to be offered the download again.
+    const cancel = new AbortController();
+    const stopWatching = connectivity().listen((status) => {
+      if (status === ConnectivityStatus.Offline) cancel.abort(new ConnectionLostError());
+    });
     try {
       this.targetPath = await this.getFilePath(downloadFileName(url, this.song.id));
       this.#changed();
+      const room = await unlessCancelled(files.availableBytes().catch(() => null), cancel.signal);
       // A name of our own per transfer: two songs sharing a file name may download at once,
       // and a cut transfer never touches the file already under the song's name.
       tempPath = await this.getFilePath(`.download-${this.song.id}-${Date.now().toString(36)}-${++tempCounter}.part`);
-      await platform().http.download(url, await files.createSink(tempPath), (p) => this.#progress(p), {
-        timeoutMs: downloadStallMs,
-      });
+      // A sink that comes only after the transfer was given up is discarded at once.
+      const sink = await unlessCancelled(files.createSink(tempPath), cancel.signal, (late) => void late.abort().catch(() => undefined));
+      let sizeChecked = false;
+      await platform().http.download(
+        url,
+        sink,
+        (p) => {
+          // Refused as soon as the answer's length shows that the file cannot fit.
+          if (!sizeChecked && typeof p.total === 'number') {
+            sizeChecked = true;
+            if (room !== null && p.total > room) {
+              cancel.abort(new StorageFullError(`${url}: ${p.total} bytes do not fit in the ${room} bytes left`));
+              return;
+            }
+          }
+          this.#progress(p);
+        },
+        { timeoutMs: stallLimitMs, signal: cancel.signal },
+      );
+      await this.#checkComplete(tempPath);
       await files.rename(tempPath, this.targetPath);
       tempPath = null;
       await SongData.addToDownloadedList(this.song, this.targetPath);
-    } catch (error) {
+    } catch (thrown) {
+      stopWatching();
+      // What stopped the transfer is the reason it was cancelled, whatever the client threw for it.
+      const error: unknown = cancel.signal.aborted ? cancel.signal.reason : thrown;
       if (tempPath !== null) {
         const partial = tempPath;
         await files.delete(partial).catch((e: unknown) => debugLog(`could not remove ${partial}: ${String(e)}`));
@@ -157,9 +258,24 @@ export class SongDownload {
       for (const l of [...this.#failureListeners]) l(error);
       return false;
     }
+    stopWatching();
     this.isDownloading = false;
     this.#changed();
+    for (const l of [...completedListeners]) l(this.song, this.targetPath);
     return true;
+  }
+
+  /**
+   * The file must hold every byte received, and as many as the answer announced, before
+   * it is put in place: a storage that quietly kept fewer would leave a cut song recorded
+   * as downloaded.
+   */
+  async #checkComplete(path: string): Promise<void> {
+    const size = (await platform().files.read(path)).size;
+    const announced = this.totalBytes;
+    if (size !== this.receivedBytes || (announced !== null && size !== announced)) {
+      throw new Error(`the file holds ${size} bytes of ${this.receivedBytes} received${announced !== null ? ` (${announced} announced)` : ''}`);
+    }
   }
 
   #progress({ received, total }: DownloadProgress): void {

@@ -28,10 +28,10 @@ function mountList(itemCount: number, builder = vi.fn((i: number) => <span>song 
 
 describe('ListView', () => {
   it.each([
-    // scrollTop, first built, last built (250 px built beyond each edge)
-    [0, 0, 8],
-    [5000, 47, 58],
-    [99_360, 991, 999],
+    // scrollTop, first built, last built (a pool of 15 rows: 7 for the viewport, 4 beyond each edge, kept whole at the ends)
+    [0, 0, 14],
+    [5000, 46, 60],
+    [99_360, 985, 999],
   ])('builds only the items near the viewport at scrollTop %i', async (top, first, last) => {
     const { list, container } = mountList(1000);
     await userScroll(list, top);
@@ -45,7 +45,7 @@ describe('ListView', () => {
     const { list, container } = mountList(30);
     await userScroll(list, 1000);
     const item = container.querySelector<HTMLElement>('[data-index="12"]')!;
-    expect(item.style.top).toBe('1200px');
+    expect(item.style.transform).toBe('translateY(1200px)');
     expect(container.querySelector<HTMLElement>('.kf-list-items')!.style.height).toBe('3000px');
     expect(container.querySelector('.kf-list-items + [data-footer]')).not.toBeNull();
   });
@@ -54,28 +54,69 @@ describe('ListView', () => {
     const { list, builder } = mountList(1000);
     await userScroll(list, 0);
     builder.mockClear();
-    // Up to 50 px the built range (0 to 8) stays the same.
-    for (let top = 10; top <= 50; top += 10) await userScroll(list, top);
+    // Up to 400 px the built range (0 to 14) stays the same.
+    for (let top = 50; top <= 400; top += 50) await userScroll(list, top);
     expect(builder).not.toHaveBeenCalled();
-    await userScroll(list, 150);
+    await userScroll(list, 500);
     expect(builder).toHaveBeenCalled();
   });
 
-  it('keeps rows within keepExtent built when the scroll turns back, and drops those beyond it', async () => {
-    const controller = new ScrollController();
-    const builder = vi.fn((i: number) => <span>song {i}</span>);
-    const r = render(<ListView itemCount={1000} itemExtent={100} itemBuilder={builder} controller={controller} keepExtent={300} />);
-    const list = r.container.querySelector('.kf-list')!;
-    fakeLayout(list, { clientHeight: 600, scrollHeight: () => 100_000 });
-    await userScroll(list, 300);
-    await userScroll(list, 1000);
-    // Near the viewport 7 to 18; rows 4 to 6, passed on the way, stay within 300 px.
-    expect(builtIndices(r.container)).toEqual(range(4, 18));
-    builder.mockClear();
+  it('hands the rows that leave the range to the items coming in, making and dropping no row', async () => {
+    const { list, container, builder } = mountList(1000);
+    await userScroll(list, 0);
+    const rowsBefore = [...container.querySelectorAll('[data-index]')];
     await userScroll(list, 500);
-    // Near the viewport 2 to 13; 14 to 16 stay, 17 and 18 go.
-    expect(builtIndices(r.container)).toEqual(range(2, 16));
-    expect(builder.mock.calls.map(([i]) => i).sort((a, b) => a - b)).toEqual([2, 3]);
+    builder.mockClear();
+    // One row further: row 1 leaves, row 16 comes, drawn in the element row 1 had.
+    const leaving = container.querySelector('[data-index="1"]');
+    await userScroll(list, 600);
+    expect(builder.mock.calls.map(([i]) => i)).toEqual([16]);
+    expect(container.querySelector('[data-index="16"]')).toBe(leaving);
+    await userScroll(list, 5000);
+    const rowsAfter = [...container.querySelectorAll('[data-index]')];
+    expect(rowsAfter).toHaveLength(15);
+    expect(new Set([...rowsBefore, ...rowsAfter]).size).toBe(15);
+    expect(builtIndices(container).sort((a, b) => a - b)).toEqual(range(46, 60));
+  });
+
+  it('names its rows in the items\' order for screen readers, whatever their order in the document', async () => {
+    const { list, container } = mountList(1000);
+    await userScroll(list, 500);
+    await userScroll(list, 900);
+    const rowsBox = container.querySelector('.kf-list-rows')!;
+    const owned = rowsBox.getAttribute('aria-owns')!.split(' ').map((id) => container.querySelector(`[id="${id}"]`)!.getAttribute('data-index'));
+    expect(owned.map(Number)).toEqual(range(5, 19));
+    expect(builtIndices(container)).not.toEqual(range(5, 19));
+  });
+
+  it.each([
+    ['an item before it goes', ['a', 'b', 'c', 'd'], ['b', 'c', 'd']],
+    ['an item comes before it', ['b', 'c', 'd'], ['a', 'b', 'c', 'd']],
+    ['the list is longer than the pool', [...'bcdefghijklmnopqrstuvwxyz'], [...'abcdefghijklmnopqrstuvwxyz']],
+  ])('an item keeps its row, and what is drawn in it, when %s', async (_name, before, after) => {
+    const controller = new ScrollController();
+    const builder = (ids: string[]) => (i: number) => <span data-item={ids[i]}>{ids[i]}</span>;
+    const list = (ids: string[]) => <ListView itemCount={ids.length} itemExtent={100} itemBuilder={builder(ids)} itemKey={(i) => ids[i]} controller={controller} />;
+    const r = render(list(before));
+    const el = r.container.querySelector('.kf-list')!;
+    fakeLayout(el, { clientHeight: 600, scrollHeight: () => 10_000 });
+    await userScroll(el, 0);
+    const rowOfC = r.container.querySelector('[data-item="c"]')!.parentElement;
+    r.rerender(list(after));
+    await act(() => undefined);
+    const row = r.container.querySelector('[data-item="c"]')!.parentElement!;
+    expect(row).toBe(rowOfC);
+    expect(row.getAttribute('data-index')).toBe(String(after.indexOf('c')));
+    expect(row.style.transform).toBe(`translateY(${after.indexOf('c') * 100}px)`);
+    const drawn = [...r.container.querySelectorAll('[data-item]')].map((e) => e.getAttribute('data-item')).sort();
+    expect(drawn).toEqual(after.slice(0, 15).sort());
+  });
+
+  it('gives two items of one identity a row each', async () => {
+    const ids = ['a', 'b', 'b', 'c'];
+    const r = render(<ListView itemCount={4} itemExtent={100} itemBuilder={(i) => <span data-item={ids[i]} />} itemKey={(i) => ids[i]} />);
+    await act(() => undefined);
+    expect([...r.container.querySelectorAll('[data-index]')].map((e) => e.getAttribute('data-index'))).toEqual(['0', '1', '2', '3']);
   });
 
   it('attaches its controller so extentAfter follows the list', async () => {

@@ -9,21 +9,16 @@ export interface ListViewProps {
   itemExtent: number;
   itemBuilder: (index: number) => ComponentChildren;
   /**
-   * Identity of the item at `index` (a song id, say). Rows are keyed by it, so an item
-   * keeps its row, and the state inside, when items before it come or go. The index by default.
+   * Identity of the item at `index` (a song id, say). An item keeps its row, and the
+   * state inside, while it stays in range, also when items before it come or go.
+   * The index by default.
    */
   itemKey?: (index: number) => string | number;
   /** Shown after the last item (a progress indicator while more loads, say). */
   footer?: ComponentChildren;
   controller?: ScrollController;
-  /** Items built beyond each edge of the viewport, in px. */
-  cacheExtent?: number;
-  /**
-   * Px beyond that within which rows already built stay built (0, the default: none).
-   * A list that scrolls back and forth over a short stretch then stops making and
-   * dropping the same rows.
-   */
-  keepExtent?: number;
+  /** Rows built beyond each edge of the viewport (4 by default). */
+  overscan?: number;
   class?: string;
   style?: CSSProperties;
   /** Space above the first item and below the footer, in px. */
@@ -31,21 +26,27 @@ export interface ListViewProps {
   paddingBottom?: number;
 }
 
+/** Rows built beyond each edge of the viewport: room for the compositor to scroll ahead of a late main-thread frame. */
+export const DEFAULT_OVERSCAN = 4;
+// Before the first measure: what fits a phone's screen.
+const UNMEASURED_ROWS = 20;
+
 interface ListItemProps {
+  id: string;
   index: number;
   extent: number;
   builder: (index: number) => ComponentChildren;
 }
 
 /**
- * One row at its offset. Rows never move (each stays with its item, at its index), and
- * each is laid out and painted on its own (`contain: strict` in the stylesheet), so adding
- * one as the list scrolls lays out and paints that row alone.
+ * One row of the pool, showing item `index`. It is placed by a transform and is a
+ * layer of its own (see the stylesheet): moving it to another item moves a layer on
+ * the compositor, laying out and painting nothing else.
  */
 class ListItem extends Component<ListItemProps> {
-  override render({ index, extent, builder }: ListItemProps): JSX.Element {
+  override render({ id, index, extent, builder }: ListItemProps): JSX.Element {
     return (
-      <div class="kf-list-item" data-index={index} style={{ top: `${index * extent}px`, height: `${extent}px` }}>
+      <div id={id} class="kf-list-item" data-index={index} style={{ transform: `translateY(${index * extent}px)`, height: `${extent}px` }}>
         {builder(index)}
       </div>
     );
@@ -57,18 +58,35 @@ interface Range {
   last: number; // exclusive
 }
 
+/** What a row of the pool holds: an item (by identity and index) and the element drawn for it. */
+interface Slot {
+  /** The row element's key: a row keeps its place in the document whatever it shows. */
+  id: number;
+  key: string | number | undefined;
+  index: number;
+  row: VNode<ListItemProps> | null;
+  used: boolean;
+}
+
 /**
- * A vertical list that builds only the items in or near its viewport. It redraws
- * when the range of visible items changes, not on every scroll event.
+ * A vertical list drawn by a fixed pool of rows: enough for the viewport and `overscan`
+ * rows beyond each edge. As it scrolls, a row whose item left the range is handed the
+ * item coming in, so no row element is made or dropped; the rows stay in one order in
+ * the document and only their transforms and contents change. It redraws when the range
+ * of items changes, not on every scroll event.
  *
  * Nothing on the scroll path forces a layout: the viewport height is measured once and
  * then kept up to date by a resize observer, and the offset is read in the scroll event,
  * before this frame has changed anything. The list's own scroll listener runs after its
- * controller's, so the controller's listeners read the offset before new rows go in.
+ * controller's, so the controller's listeners read the offset before rows change.
  */
+let listCount = 0;
+
 export class ListView extends Component<ListViewProps> {
   static override contextType = PageActiveContext;
   declare context: boolean;
+  /** Prefix of the row elements' ids, unique in the document. */
+  readonly #rowIds = `kf-list-${++listCount}-`;
   #el: HTMLDivElement | null = null;
   #first = 0;
   #last = 0;
@@ -78,11 +96,16 @@ export class ListView extends Component<ListViewProps> {
   #top = 0;
   #resizeObserver: ResizeObserver | null = null;
   #attachedTo: ScrollController | null = null;
-  // Row elements of the last render, by key. A redraw caused by scrolling alone hands
-  // the same elements back, so rows that stay in range are not built again; a redraw
-  // from the parent (new props) builds every row afresh.
-  #rows = new Map<string | number, VNode<ListItemProps>>();
-  #rowsFor: ListViewProps | null = null;
+  #slots: Slot[] = [];
+  #nextSlotId = 0;
+  // The props the rows were last drawn from: a redraw from the parent (new props) draws
+  // every row again, one caused by scrolling alone only the rows handed another item.
+  #slotsFor: ListViewProps | null = null;
+  // Scratch of the slot assignment, kept to spare a redraw its allocations.
+  readonly #slotOfKey = new Map<string | number, number>();
+  #wanted: Array<string | number> = [];
+  #slotOfItem: number[] = [];
+  #order: string[] = [];
 
   readonly #setRef = (el: HTMLDivElement | null): void => {
     this.#el = el;
@@ -102,7 +125,8 @@ export class ListView extends Component<ListViewProps> {
       const h = e.contentRect.height + paddingTop + paddingBottom;
       if (h > 0 && h !== this.#height) {
         this.#height = h;
-        this.#updateRange();
+        // The pool's size follows the viewport's.
+        this.forceUpdate();
       }
     }
   };
@@ -155,67 +179,105 @@ export class ListView extends Component<ListViewProps> {
       wanted.attach(el);
       this.#attachedTo = wanted;
       // Listeners of one element run in the order they were added: ours goes last again,
-      // so the controller reads the offset before this list adds rows.
+      // so the controller reads the offset before this list changes rows.
       el.removeEventListener('scroll', this.#onScroll);
       el.addEventListener('scroll', this.#onScroll, { passive: true });
     }
   }
 
-  #computeRange(): Range {
-    const { itemCount, itemExtent, paddingTop = 0 } = this.props;
-    const cache = this.props.cacheExtent ?? 250;
-    const top = this.#top - paddingTop;
-    if (itemExtent <= 0 || itemCount <= 0) return { first: 0, last: 0 };
-    const first = Math.max(0, Math.floor((top - cache) / itemExtent));
-    const last = Math.min(itemCount, Math.ceil((top + this.#height + cache) / itemExtent));
-    return { first: Math.min(first, last), last };
+  /** Rows in the pool: the viewport's worth (one more for a row cut at each edge) and the overscan on both sides. */
+  #poolSize(): number {
+    const { itemCount, itemExtent, overscan = DEFAULT_OVERSCAN } = this.props;
+    if (itemExtent <= 0 || itemCount <= 0) return 0;
+    const inView = this.#height > 0 ? Math.ceil(this.#height / itemExtent) + 1 : UNMEASURED_ROWS;
+    return Math.min(itemCount, inView + 2 * Math.max(0, overscan));
   }
 
-  /** The rows near the viewport, joined with those built before while they are within `keepExtent`. */
-  #wantedRange(): Range {
-    const need = this.#computeRange();
-    const keep = this.props.keepExtent ?? 0;
-    const { itemExtent } = this.props;
-    if (keep <= 0 || itemExtent <= 0) return need;
-    const rows = Math.ceil(keep / itemExtent);
-    const first = Math.max(this.#first, need.first - rows, 0);
-    const last = Math.min(this.#last, need.last + rows, this.props.itemCount);
-    if (first >= last || need.last < first || need.first > last) return need;
-    return { first: Math.min(first, need.first), last: Math.max(last, need.last) };
+  /** The pool's first item: `overscan` rows above the first one in view, the pool kept whole at either end of the list. */
+  #firstOfPool(size: number): number {
+    const { itemCount, itemExtent, paddingTop = 0, overscan = DEFAULT_OVERSCAN } = this.props;
+    if (size === 0) return 0;
+    const inView = Math.floor(Math.max(0, this.#top - paddingTop) / itemExtent);
+    return Math.max(0, Math.min(inView - Math.max(0, overscan), itemCount - size));
   }
 
+  // Runs on every scroll event: figures only, nothing allocated.
   #updateRange(): void {
-    const r = this.#wantedRange();
-    if (r.first !== this.#first || r.last !== this.#last) {
-      this.#first = r.first;
-      this.#last = r.last;
-      this.forceUpdate();
+    const size = this.#poolSize();
+    const first = this.#firstOfPool(size);
+    if (first !== this.#first || first + size !== this.#last) this.forceUpdate();
+  }
+
+  /**
+   * Hands the `size` items from `first` on to the pool's slots: an item already in a
+   * slot stays there, and the slots whose items left take the new ones, in order. Slots
+   * are added or let go only when the pool's size changes (a resize, a shorter list).
+   */
+  #assignSlots(first: number, size: number, itemKey: ListViewProps['itemKey']): void {
+    const slots = this.#slots;
+    const slotOfKey = this.#slotOfKey;
+    slotOfKey.clear();
+    for (let s = 0; s < slots.length; s++) {
+      slots[s].used = false;
+      const key = slots[s].key;
+      if (key !== undefined) slotOfKey.set(key, s);
     }
+    const wanted = this.#wanted;
+    const slotOfItem = this.#slotOfItem;
+    wanted.length = size;
+    slotOfItem.length = size;
+    for (let n = 0; n < size; n++) {
+      const i = first + n;
+      let key = itemKey ? itemKey(i) : i;
+      // Two items of one identity (a damaged list) must not share a row.
+      if (itemKey) for (let m = 0; m < n; m++) if (wanted[m] === key) key = `${key}@${i}`;
+      wanted[n] = key;
+      const s = slotOfKey.get(key);
+      slotOfItem[n] = -1;
+      if (s !== undefined) {
+        slotOfKey.delete(key);
+        slots[s].used = true;
+        slotOfItem[n] = s;
+      }
+    }
+    let free = 0;
+    for (let n = 0; n < size; n++) {
+      if (slotOfItem[n] !== -1) continue;
+      while (free < slots.length && slots[free].used) free++;
+      if (free === slots.length) slots.push({ id: this.#nextSlotId++, key: undefined, index: -1, row: null, used: false });
+      slots[free].used = true;
+      slotOfItem[n] = free;
+    }
+    for (let n = 0; n < size; n++) {
+      const slot = slots[slotOfItem[n]];
+      if (slot.index !== first + n || slot.key !== wanted[n]) slot.row = null;
+      slot.key = wanted[n];
+      slot.index = first + n;
+    }
+    if (slots.length > size) this.#slots = slots.filter((slot) => slot.used);
   }
 
   override render(props: ListViewProps): JSX.Element {
     const { itemCount, itemExtent, itemBuilder, itemKey, footer, paddingTop = 0, paddingBottom = 0 } = props;
-    // Before the first measure fall back to what fits a phone's screen.
-    const r = this.#el ? this.#wantedRange() : { first: 0, last: Math.min(itemCount, 20) };
-    this.#first = r.first;
-    this.#last = r.last;
-    if (this.#rowsFor !== props) {
-      this.#rows.clear();
-      this.#rowsFor = props;
+    const size = this.#poolSize();
+    const first = this.#firstOfPool(size);
+    this.#first = first;
+    this.#last = first + size;
+    if (this.#slotsFor !== props) {
+      for (const slot of this.#slots) slot.row = null;
+      this.#slotsFor = props;
     }
-    const rows = this.#rows;
-    const items: VNode<ListItemProps>[] = [];
-    const kept = new Map<string | number, VNode<ListItemProps>>();
-    for (let i = r.first; i < r.last; i++) {
-      let key = itemKey ? itemKey(i) : i;
-      // Two items of one identity (a damaged list) must not share a row.
-      if (kept.has(key)) key = `${key}@${i}`;
-      let row = rows.get(key);
-      if (!row || row.props.index !== i) row = <ListItem key={key} index={i} extent={itemExtent} builder={itemBuilder} />;
-      kept.set(key, row);
-      items.push(row);
+    this.#assignSlots(first, size, itemKey);
+    const rows: VNode<ListItemProps>[] = [];
+    // The rows stay in the pool's order in the document (moving one costs it its layout
+    // and styles); screen readers take them in the items' order from aria-owns.
+    const order = this.#order;
+    order.length = this.#slots.length;
+    for (const slot of this.#slots) {
+      slot.row ??= <ListItem key={slot.id} id={this.#rowIds + slot.id} index={slot.index} extent={itemExtent} builder={itemBuilder} />;
+      rows.push(slot.row);
+      order[slot.index - first] = slot.row.props.id;
     }
-    this.#rows = kept;
     return (
       <div
         ref={this.#setRef}
@@ -223,7 +285,9 @@ export class ListView extends Component<ListViewProps> {
         style={{ ...props.style, paddingTop: `${paddingTop}px`, paddingBottom: `${paddingBottom}px` }}
       >
         <div class="kf-list-items" style={{ height: `${itemCount * itemExtent}px` }}>
-          <div class="kf-list-rows">{items}</div>
+          <div class="kf-list-rows" aria-owns={order.join(' ') || undefined}>
+            {rows}
+          </div>
         </div>
         {footer}
       </div>

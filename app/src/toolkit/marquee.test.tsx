@@ -34,6 +34,21 @@ describe('Marquee', () => {
     expect(measure).not.toHaveBeenCalled();
   });
 
+  it('takes another text with the widths the caller knows for it, drawing it once and measuring nothing', () => {
+    const measure = vi.fn(fixed({ box: 0, text: 0 }));
+    const renders = vi.spyOn(Marquee.prototype, 'render');
+    const { container, rerender } = render(<Marquee text="A short one" known={{ box: 200, text: 90 }} measure={measure} />);
+    renders.mockClear();
+    rerender(<Marquee text="A rather long song title" velocity={80} known={{ box: 200, text: 400, gap: 80 }} measure={measure} />);
+    const el = container.querySelector('[data-marquee]')!;
+    expect(el.getAttribute('data-marquee')).toBe('running');
+    expect(container.querySelector<HTMLElement>('.kf-marquee-track')!.style.animationDuration).toBe('6s');
+    expect(el.textContent!.split('A rather long song title').length - 1).toBe(2);
+    expect(renders).toHaveBeenCalledTimes(1);
+    expect(measure).not.toHaveBeenCalled();
+    renders.mockRestore();
+  });
+
   it('runs one copy plus the gap at the given velocity', async () => {
     const { container } = render(<Marquee text="A rather long song title" velocity={80} measure={fixed({ box: 100, text: 400, gap: 80 })} />);
     await act(() => {});

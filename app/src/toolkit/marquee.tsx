@@ -34,6 +34,8 @@ interface MarqueeState {
   scrolls: boolean;
   /** One copy plus the gap, in px: the length of one lap. */
   lap: number;
+  /** The text the widths are for. */
+  text?: string;
 }
 
 const FIFTEEN_SPACES = ' '.repeat(15);
@@ -96,7 +98,12 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
 
   constructor(props: MarqueeProps, context?: unknown) {
     super(props, context);
-    this.state = props.known ? marqueeState(props.known) : { scrolls: false, lap: 0 };
+    this.state = props.known ? { ...marqueeState(props.known), text: props.text } : { scrolls: false, lap: 0 };
+  }
+
+  // A list row handed another title draws it once, at once, when its widths come with it.
+  static override getDerivedStateFromProps(props: MarqueeProps, state: MarqueeState): Partial<MarqueeState> | null {
+    return props.known && props.text !== state.text ? { ...marqueeState(props.known), text: props.text } : null;
   }
 
   readonly #setRoot = (el: HTMLDivElement | null): void => {
@@ -135,7 +142,7 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
   }
 
   override componentDidUpdate(prev: MarqueeProps): void {
-    if (prev.text !== this.props.text || prev.blankSpace !== this.props.blankSpace) this.#remeasure();
+    if ((prev.text !== this.props.text && !this.props.known) || prev.blankSpace !== this.props.blankSpace) this.#remeasure();
     else this.#applyPlayState();
   }
 
@@ -172,7 +179,7 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     const first = this.#first;
     if (!root || !first) return;
     const { scrolls, lap } = marqueeState((this.props.measure ?? measureLayout)(root, first));
-    if (scrolls !== this.state.scrolls || lap !== this.state.lap) this.setState({ scrolls, lap });
+    if (scrolls !== this.state.scrolls || lap !== this.state.lap) this.setState({ scrolls, lap, text: this.props.text });
   }
 
   #applyPlayState(): void {

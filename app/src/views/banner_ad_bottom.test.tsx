@@ -6,6 +6,8 @@ import { cfg, resetStrings } from '../constants/strings';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import packagedDoc from '../../public/assets/cfg/config.json';
 import { view, State, StatefulWidget } from '../toolkit/stateful';
+import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
+import { PageActiveContext } from '../toolkit/page_active';
 import { BannerAdBottom } from './banner_ad_bottom';
 
 let fake: FakePlatform;
@@ -14,6 +16,7 @@ let root: HTMLElement;
 // A parent that redraws with a new BannerAdBottom each time, as the home screen's build does.
 let redraw: () => void = () => {};
 let showBanner = true;
+let pageShown = true;
 class Parent extends StatefulWidget {
   override createState() {
     return new ParentState();
@@ -27,7 +30,7 @@ class ParentState extends State<Parent> {
   override build() {
     return (
       <div data-count={this.count} style={{ height: '50px' }}>
-        {showBanner && view(new BannerAdBottom())}
+        <PageActiveContext.Provider value={pageShown}>{showBanner && view(new BannerAdBottom())}</PageActiveContext.Provider>
       </div>
     );
   }
@@ -39,6 +42,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   fake.install();
   showBanner = true;
+  pageShown = true;
   root = document.createElement('div');
   document.body.appendChild(root);
 });
@@ -91,5 +95,56 @@ describe('BannerAdBottom', () => {
     });
     expect(root.innerHTML).toBe(before);
     expect(fake.ads.calls).toEqual([]);
+  });
+
+  describe('refreshes only while it can be seen', () => {
+    const paused = () => fake.ads.banners.filter((b) => !b.unmounted).map((b) => b.paused);
+    const page = (name: string) => new Route(() => (name === 'home' ? view(new Parent()) : <div data-screen={name} />), { name });
+
+    it('rests under every full page stacked on it and refreshes again when it is on top', () => {
+      const nav = new NavigatorState();
+      nav.push(page('home'));
+      act(() => render(<NavigatorView navigator={nav} />, root));
+      act(() => void nav.push(page('game')));
+      act(() => void nav.push(page('result')));
+      act(() => void nav.push(page('home')));
+      expect(paused()).toEqual([true, false]);
+      // A dialog is no full page: the banner under it is seen and stays live.
+      act(() => void nav.push(new Route(() => <div />, { opaque: false, name: 'dialog' })));
+      expect(paused()).toEqual([true, false]);
+      act(() => void nav.pop());
+      act(() => void nav.pop());
+      expect(paused()).toEqual([true]);
+      act(() => void nav.pop());
+      act(() => void nav.pop());
+      expect(paused()).toEqual([false]);
+      expect(fake.ads.calls.filter((c) => c.includes('AutoRefresh'))).toEqual(['stopAutoRefresh unit-banner', 'startAutoRefresh unit-banner']);
+    });
+
+    it('rests while its page is not shown (the offline view covers it)', () => {
+      act(() => render(view(new Parent()), root));
+      pageShown = false;
+      act(() => redraw());
+      expect(paused()).toEqual([true]);
+      pageShown = true;
+      act(() => redraw());
+      expect(paused()).toEqual([false]);
+    });
+
+    it('rests while the app is hidden', () => {
+      act(() => render(view(new Parent()), root));
+      const hidden = (value: boolean) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      try {
+        hidden(true);
+        expect(paused()).toEqual([true]);
+        hidden(false);
+        expect(paused()).toEqual([false]);
+      } finally {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      }
+    });
   });
 });

@@ -3,6 +3,7 @@ import type {
   AdSdkConfiguration,
   BannerListener,
   BannerOptions,
+  BannerView,
   FullscreenAdListener,
   RewardedAdListener,
 } from '../types';
@@ -11,6 +12,8 @@ export interface FakeBanner {
   host: HTMLElement;
   options: BannerOptions;
   unmounted: boolean;
+  /** Its refresh is stopped. */
+  paused: boolean;
 }
 
 /**
@@ -67,14 +70,26 @@ export class FakeAdSdk implements AdSdk {
   showRewardedAd(adUnitId: string): void {
     this.calls.push(`showRewardedAd ${adUnitId}`);
   }
-  mountBanner(host: HTMLElement, options: BannerOptions): () => void {
+  mountBanner(host: HTMLElement, options: BannerOptions): BannerView {
     this.calls.push(`mountBanner ${options.adUnitId}`);
-    const banner: FakeBanner = { host, options, unmounted: false };
+    const banner: FakeBanner = { host, options, unmounted: false, paused: false };
     this.banners.push(banner);
-    return () => {
-      if (banner.unmounted) return;
-      banner.unmounted = true;
-      this.calls.push(`unmountBanner ${options.adUnitId}`);
+    return {
+      stopAutoRefresh: () => {
+        if (banner.unmounted || banner.paused) return;
+        banner.paused = true;
+        this.calls.push(`stopAutoRefresh ${options.adUnitId}`);
+      },
+      startAutoRefresh: () => {
+        if (banner.unmounted || !banner.paused) return;
+        banner.paused = false;
+        this.calls.push(`startAutoRefresh ${options.adUnitId}`);
+      },
+      remove: () => {
+        if (banner.unmounted) return;
+        banner.unmounted = true;
+        this.calls.push(`unmountBanner ${options.adUnitId}`);
+      },
     };
   }
 

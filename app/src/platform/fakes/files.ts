@@ -12,6 +12,13 @@ export class FakeFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
   /** When set, sink writes reject (like a full disk) and nothing is stored. */
   failWrites = false;
+  /** Answer of availableBytes (the browser's storage estimate); null: none given. */
+  freeBytes: number | null = null;
+  /**
+   * When set, a sink keeps at most this many bytes and reports no error, as a browser
+   * that misreports a write at its quota does.
+   */
+  keepAtMostBytes: number | null = null;
   /** Answer of requestPersistence. */
   persistAnswer = true;
   persistRequests = 0;
@@ -58,7 +65,7 @@ export class FakeFileStore implements FileStore {
           all.set(c, at);
           at += c.length;
         }
-        this.files.set(path, all);
+        this.files.set(path, this.keepAtMostBytes === null ? all : all.slice(0, this.keepAtMostBytes));
       },
       abort: async () => {
         finish();
@@ -87,6 +94,10 @@ export class FakeFileStore implements FileStore {
     const b = this.files.get(path);
     if (!b) throw notFound(path);
     return new Blob([b as Uint8Array<ArrayBuffer>]);
+  }
+
+  async availableBytes(): Promise<number | null> {
+    return this.freeBytes;
   }
 
   async requestPersistence(): Promise<boolean> {

@@ -2,6 +2,7 @@ import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { FakeAdSdk } from './ads';
 import { FakeAudioPlayerFactory } from './audio';
+import { FakeBeatAnalyzer } from './beats';
 import { FakeClock } from './clock';
 import { FakeConnectivityMonitor } from './connectivity';
 import { FakeFileStore } from './files';
@@ -20,6 +21,7 @@ import { FakePrefsFactory } from './prefs';
 
 export { FakeAdSdk, type FakeBanner } from './ads';
 export { FakeAudioPlayer, FakeAudioPlayerFactory } from './audio';
+export { FakeBeatAnalyzer } from './beats';
 export { FakeClock } from './clock';
 export { FakeConnectivityMonitor } from './connectivity';
 export { FakeFileStore } from './files';
@@ -54,6 +56,7 @@ export interface FakePlatform {
   chrome: FakeSystemChrome;
   assets: FakeAssetBundle;
   lifecycle: FakeAppLifecycle;
+  beats: FakeBeatAnalyzer;
   clock: FakeClock;
   /** Installs `platform` with setPlatform and returns it. */
   install(): Platform;
@@ -80,6 +83,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     chrome: new FakeSystemChrome(),
     assets: new FakeAssetBundle(),
     lifecycle: new FakeAppLifecycle(),
+    beats: new FakeBeatAnalyzer(),
     clock: new FakeClock(),
   };
   const platform: Platform = {
@@ -97,6 +101,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     chrome: kit.chrome,
     assets: kit.assets,
     lifecycle: kit.lifecycle,
+    beats: kit.beats,
     now: kit.clock.now,
     ...overrides,
   };

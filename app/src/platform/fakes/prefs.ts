@@ -79,6 +79,22 @@ export class FakePreferenceStore implements PreferenceStore {
     return this.write(key, null, `remove ${key}`);
   }
 
+  private readonly externalListeners = new Set<(key: string | null) => void>();
+
+  onExternalChange(listener: (key: string | null) => void): () => void {
+    this.externalListeners.add(listener);
+    return () => this.externalListeners.delete(listener);
+  }
+
+  /** As if another tab had written `values` (null: removed): applied without recording, then reported. */
+  externalChange(values: Record<string, number | boolean | string | string[] | null>): void {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === null) this.values.delete(k);
+      else this.seed({ [k]: v });
+    }
+    for (const k of Object.keys(values)) for (const l of [...this.externalListeners]) l(k);
+  }
+
   private write(key: string, value: Tagged | null, record: string): Promise<void> {
     if (this.failWrites) return Promise.reject(new PreferenceWriteError(key, new Error('QuotaExceededError')));
     this.writes.push(record);

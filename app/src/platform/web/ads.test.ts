@@ -204,7 +204,7 @@ describe('TestAdNetwork', () => {
       onAdCollapsedCallback: () => events.push('collapsed'),
       onAdRevenuePaidCallback: () => events.push('revenue'),
     };
-    const unmount = net.mountBanner(host, { adUnitId: 'ban-1', adFormat: 'banner', isAutoRefreshEnabled: true, listener });
+    const bannerView = net.mountBanner(host, { adUnitId: 'ban-1', adFormat: 'banner', isAutoRefreshEnabled: true, listener });
     const banner = host.querySelector<HTMLElement>('[data-ad-banner]')!;
     expect(banner.style.height).toBe('50px');
     await vi.advanceTimersByTimeAsync(20);
@@ -212,10 +212,39 @@ describe('TestAdNetwork', () => {
     expect(banner.textContent).toContain('ban-1');
     banner.click();
     expect(events).toEqual(['loaded ban-1', 'revenue', 'clicked']);
-    unmount();
+    bannerView.remove();
     expect(host.children.length).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events.length).toBe(3);
+  });
+
+  it('loads nothing (so counts no impression) while its refresh is stopped, and refreshes at once when started past its time', async () => {
+    const net = new TestAdNetwork(document, { loadDelayMs: 20 });
+    const host = document.createElement('div');
+    const events: string[] = [];
+    const listener: BannerListener = {
+      onAdLoadedCallback: () => events.push('loaded'),
+      onAdLoadFailedCallback: () => events.push('failed'),
+      onAdClickedCallback: () => undefined,
+      onAdExpandedCallback: () => undefined,
+      onAdCollapsedCallback: () => undefined,
+      onAdRevenuePaidCallback: () => events.push('revenue'),
+    };
+    const bannerView = net.mountBanner(host, { adUnitId: 'ban-1', adFormat: 'banner', isAutoRefreshEnabled: true, listener });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(events).toEqual(['loaded', 'revenue']);
+    bannerView.stopAutoRefresh();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(events).toEqual(['loaded', 'revenue']);
+    bannerView.startAutoRefresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['loaded', 'revenue', 'loaded', 'revenue']);
+    // The next refresh keeps its full interval.
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(events).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toHaveLength(6);
+    bannerView.remove();
   });
 
   it('tells its hooks every call, so the debug log shows the cadence', () => {

@@ -7,6 +7,7 @@ import type {
   AdSdkConfiguration,
   BannerListener,
   BannerOptions,
+  BannerView,
   FullscreenAdListener,
   Reward,
   RewardedAdListener,
@@ -86,7 +87,8 @@ export interface AdNetworkControls {
   isReady(kind: FullscreenKind, adUnitId: string): boolean;
 }
 
-const NETWORK_NAME = 'Keyfall Test Network';
+// Names no brand: every brand's build runs on the same test network.
+const NETWORK_NAME = 'Test Ad Network';
 const NO_FILL: AdError = { code: 204, message: 'No fill' };
 const LOAD_FAILED: AdError = { code: -1009, message: 'Test network: load failed' };
 const NOT_READY: AdError = { code: -24, message: 'Ad not ready' };
@@ -282,7 +284,7 @@ export class TestAdNetwork implements AdSdk {
     }
   }
 
-  mountBanner(host: HTMLElement, options: BannerOptions): () => void {
+  mountBanner(host: HTMLElement, options: BannerOptions): BannerView {
     const unit = options.adUnitId;
     this.#logCall(`mountBanner unit=${unit} autoRefresh=${options.isAutoRefreshEnabled}`);
     const view = drawBanner(this.#doc, unit);
@@ -290,32 +292,54 @@ export class TestAdNetwork implements AdSdk {
     const ad = this.#info(unit);
     const emit = (event: keyof BannerListener, args: unknown[]) => this.#deliver('banner', options.listener, event, unit, args);
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let mounted = true;
+    let paused = false;
+    // When the next load falls due; a paused banner keeps it and loads on resuming if it passed.
+    let dueAt = 0;
+    const schedule = (ms: number) => {
+      dueAt = Date.now() + ms;
+      timer = paused ? null : setTimeout(load, ms);
+    };
     const load = () => {
-      timer = setTimeout(() => {
-        if (this.#sw.fill) {
-          view.root.dataset.state = 'loaded';
-          view.label.textContent = `Test banner · ${unit}`;
-          emit('onAdLoadedCallback', [ad]);
-          emit('onAdRevenuePaidCallback', [ad]);
-        } else {
-          view.root.dataset.state = 'failed';
-          view.label.textContent = '';
-          emit('onAdLoadFailedCallback', [unit, NO_FILL]);
-        }
-        timer = options.isAutoRefreshEnabled ? setTimeout(load, BANNER_REFRESH_MS) : null;
-      }, this.#sw.loadDelayMs);
+      timer = null;
+      if (this.#sw.fill) {
+        view.root.dataset.state = 'loaded';
+        view.label.textContent = `Test banner · ${unit}`;
+        emit('onAdLoadedCallback', [ad]);
+        emit('onAdRevenuePaidCallback', [ad]);
+      } else {
+        view.root.dataset.state = 'failed';
+        view.label.textContent = '';
+        emit('onAdLoadFailedCallback', [unit, NO_FILL]);
+      }
+      if (options.isAutoRefreshEnabled) schedule(BANNER_REFRESH_MS);
+      else dueAt = Infinity;
     };
     view.root.addEventListener('click', () => {
       if (view.root.dataset.state === 'loaded') emit('onAdClickedCallback', [ad]);
     });
-    load();
-    let mounted = true;
-    return () => {
-      if (!mounted) return;
-      mounted = false;
-      if (timer !== null) clearTimeout(timer);
-      view.root.remove();
-      this.#logCall(`unmountBanner unit=${unit}`);
+    schedule(this.#sw.loadDelayMs);
+    return {
+      stopAutoRefresh: () => {
+        if (!mounted || paused) return;
+        paused = true;
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        this.#logCall(`stopAutoRefresh unit=${unit}`);
+      },
+      startAutoRefresh: () => {
+        if (!mounted || !paused) return;
+        paused = false;
+        this.#logCall(`startAutoRefresh unit=${unit}`);
+        if (dueAt !== Infinity) timer = setTimeout(load, Math.max(0, dueAt - Date.now()));
+      },
+      remove: () => {
+        if (!mounted) return;
+        mounted = false;
+        if (timer !== null) clearTimeout(timer);
+        view.root.remove();
+        this.#logCall(`unmountBanner unit=${unit}`);
+      },
     };
   }
 }

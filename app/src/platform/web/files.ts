@@ -1,4 +1,4 @@
-import type { FileSink, FileStore } from '../types';
+import { StorageFullError, type FileSink, type FileStore } from '../types';
 
 const DOCUMENTS = '/documents';
 
@@ -97,13 +97,21 @@ export class BufferedSink implements FileSink {
   }
 }
 
+/** The page-side error for a failure the file worker reported; `name` tells a full storage apart. */
+function writeError(path: string, text: string, name: string | undefined): Error {
+  const message = `Could not write ${path}: ${text}`;
+  return name === 'QuotaExceededError' ? new StorageFullError(message) : new Error(message);
+}
+
 let swapCounter = 0;
 
 /** Bytes a worker sink lets wait for the disk before the caller's next write waits too. */
 const IN_FLIGHT_BYTES = 1 << 20;
 
-type Reply = { id: number; n?: number; error?: string };
+type Reply = { id: number; n?: number; written?: number; error?: string; name?: string };
 let fileWorker: Worker | null | undefined;
+/** The worker has answered once: its script is loaded and it runs. */
+let workerStarted = false;
 let sinkIds = 0;
 const replies = new Map<number, (r: Reply) => void>();
 
@@ -114,6 +122,7 @@ function worker(): Worker | null {
     try {
       if (typeof Worker === 'function') {
         const w = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+        workerStarted = false;
         w.onmessage = (e: MessageEvent<Reply>) => replies.get(e.data.id)?.(e.data);
         // A worker that fails to load (or dies) fails its open sinks; later sinks write on the page.
         w.onerror = () => {
@@ -129,6 +138,18 @@ function worker(): Worker | null {
   return fileWorker;
 }
 
+// A worker whose script never arrived (the connection dropped while it loaded) neither runs
+// nor fails: it is let go, its sinks fail, and the next sink starts a new one.
+function dropWorker(w: Worker): void {
+  w.terminate();
+  if (fileWorker !== w) return;
+  fileWorker = undefined;
+  for (const [id, reply] of replies) reply({ id, error: 'the file worker did not start' });
+}
+
+/** Longest wait for a new file worker's first answer; the page then writes the file itself. */
+export const WORKER_START_LIMIT_MS = 5000;
+
 // `move` is in Chromium and Safari but not yet in the DOM typings.
 type MovableHandle = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
@@ -143,8 +164,19 @@ export class OpfsFileStore implements FileStore {
   // A failed ask is not kept: the next operation asks again.
   #rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {
+  readonly #workerStartLimitMs: number;
+
+  constructor(
+    root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    options: { workerStartLimitMs?: number } = {},
+  ) {
     this.#openRoot = root;
+    this.#workerStartLimitMs = options.workerStartLimitMs ?? WORKER_START_LIMIT_MS;
+  }
+
+  /** Starts the file worker ahead of the first download, while the app has just been loaded. */
+  startWriter(): void {
+    worker();
   }
 
   #root(): Promise<FileSystemDirectoryHandle> {
@@ -221,11 +253,17 @@ export class OpfsFileStore implements FileStore {
     let error: Error | null = null;
     let inFlight = 0;
     let acks = 0;
+    // Bytes handed to the worker, and the file's length it reported on close: they must agree.
+    let sent = 0;
+    let written: number | null = null;
     const waiting: Array<() => void> = [];
     replies.set(id, (r) => {
-      if (r.error !== undefined) error ??= new Error(`Could not write ${path}: ${r.error}`);
+      if (r.error !== undefined) error ??= writeError(path, r.error, r.name);
       else if (r.n !== undefined) inFlight -= r.n;
-      else acks++;
+      else {
+        if (r.written !== undefined) written = r.written;
+        acks++;
+      }
       for (const go of waiting.splice(0)) go();
     });
     const until = async (done: () => boolean) => {
@@ -239,11 +277,14 @@ export class OpfsFileStore implements FileStore {
       replies.delete(id);
     };
     w.postMessage({ id, file });
+    const startLimit = workerStarted ? null : setTimeout(() => dropWorker(w), this.#workerStartLimitMs);
     await until(() => acks > 0);
+    if (startLimit !== null) clearTimeout(startLimit);
     if (error) {
       replies.delete(id);
       return null;
     }
+    workerStarted = true;
     let finished = false;
     return {
       write: async (chunk) => {
@@ -253,6 +294,7 @@ export class OpfsFileStore implements FileStore {
         const whole = chunk.buffer instanceof ArrayBuffer && chunk.byteOffset === 0 && n === chunk.buffer.byteLength;
         const data = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
         w.postMessage({ id, data }, [data]);
+        sent += n;
         inFlight += n;
         await until(() => inFlight <= IN_FLIGHT_BYTES);
         if (error) throw error;
@@ -260,6 +302,8 @@ export class OpfsFileStore implements FileStore {
       close: async () => {
         await end('close');
         if (error) throw error;
+        // A file shorter than what it was given is never put in place.
+        if (written !== sent) throw new Error(`Could not write ${path}: ${written ?? 'no'} of ${sent} bytes reached the file`);
         await this.rename(swapPath, path);
         finished = true;
       },
@@ -323,6 +367,16 @@ export class OpfsFileStore implements FileStore {
     } catch (e) {
       if (isMissing(e)) throw new DOMException(`File not found: ${path}`, 'NotFoundError');
       throw e;
+    }
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const e = await navigator.storage?.estimate?.();
+      if (!e || typeof e.quota !== 'number' || typeof e.usage !== 'number') return null;
+      return Math.max(0, e.quota - e.usage);
+    } catch {
+      return null;
     }
   }
 

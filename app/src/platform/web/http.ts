@@ -85,7 +85,11 @@ class RequestGuard {
   /** Rejects when the request is aborted, for waits that ignore the signal. */
   race<T>(p: Promise<T>): Promise<T> {
     const signal = this.controller.signal;
-    if (signal.aborted) return Promise.reject(this.explain(signal.reason));
+    if (signal.aborted) {
+      // The request was started with the signal already aborted: its own rejection is the same news.
+      p.catch(() => undefined);
+      return Promise.reject(this.explain(signal.reason));
+    }
     return new Promise<T>((resolve, reject) => {
       const onAbort = () => reject(this.explain(signal.reason));
       signal.addEventListener('abort', onAbort, { once: true });

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { debugLogAdHook, installAdSwitches, TestAdNetwork } from './ads';
 import { HtmlAudioPlayerFactory } from './audio';
+import { WebBeatAnalyzer } from './beat_analyzer';
 import { WebConnectivityMonitor } from './connectivity';
 import { OpfsFileStore } from './files';
 import { FetchHttpClient } from './http';
@@ -10,6 +11,7 @@ import { openLocalPreferences } from './prefs';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
 export { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+export { WebBeatAnalyzer, ANALYSIS_SAMPLE_RATE } from './beat_analyzer';
 export { WebConnectivityMonitor, networkKindOf } from './connectivity';
 export { OpfsFileStore } from './files';
 export { FetchHttpClient, decodeBody, charsetOf } from './http';
@@ -17,9 +19,15 @@ export { LocalPreferenceStore, openLocalPreferences } from './prefs';
 export { PageLifecycle } from './lifecycle';
 export { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher, isLaunchable } from './misc';
 
+export interface WebPlatformOptions {
+  /** The text of the page left when the app closes (it names the brand, known once configured). */
+  closedText?: () => string;
+}
+
 /** The browser's services. The ad test network reads its switches from `?ads=` and logs to the debug log. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = new OpfsFileStore();
+  files.startWriter();
   const audio = new HtmlAudioPlayerFactory(files);
   const ads = new TestAdNetwork(document, {}, [debugLogAdHook]);
   installAdSwitches(ads, window);
@@ -34,10 +42,11 @@ export function createWebPlatform(): Platform {
     urlLauncher: new WebUrlLauncher(),
     browserTab: new WebBrowserTab(),
     share: new WebShareSheet(),
-    exit: new WebAppExit(() => audio.stopAll()),
+    exit: new WebAppExit(() => audio.stopAll(), document, options.closedText),
     chrome: new WebSystemChrome(),
     assets: new FetchAssetBundle(),
     lifecycle: new PageLifecycle(),
+    beats: new WebBeatAnalyzer(files),
     now: () => Date.now(),
   };
 }

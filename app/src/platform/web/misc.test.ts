@@ -101,12 +101,20 @@ describe('WebShareSheet', () => {
 });
 
 describe('WebAppExit', () => {
-  it('stops the audio and leaves a plain closed page', () => {
+  it('stops the audio and leaves a plain closed page that names the brand it is given', () => {
     document.body.innerHTML = '<div id="app">game</div>';
     const stop = vi.fn();
-    new WebAppExit(stop, document).exit();
+    new WebAppExit(stop, document, () => 'Neon Nights was closed.').exit();
     expect(stop).toHaveBeenCalledOnce();
     expect(document.querySelector('#app')).toBeNull();
-    expect(document.querySelector('[data-screen="closed"]')!.textContent).toBe('Keyfall was closed.');
+    expect(document.querySelector('[data-screen="closed"]')!.textContent).toBe('Neon Nights was closed.');
+  });
+
+  it('names no brand when the text cannot be made', () => {
+    document.body.innerHTML = '<div id="app">game</div>';
+    new WebAppExit(() => {}, document, () => {
+      throw new Error('not configured');
+    }).exit();
+    expect(document.querySelector('[data-screen="closed"]')!.textContent).toBe('The app was closed.');
   });
 });

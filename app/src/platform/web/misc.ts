@@ -187,9 +187,9 @@ export class WebShareSheet implements ShareSheet {
 export class WebAppExit implements AppExit {
   readonly #stopAudio: () => void;
   readonly #doc: Document;
-  readonly #text: string;
+  readonly #text: () => string;
 
-  constructor(stopAudio: () => void, doc: Document = document, text = 'Keyfall was closed.') {
+  constructor(stopAudio: () => void, doc: Document = document, text: () => string = () => 'The app was closed.') {
     this.#stopAudio = stopAudio;
     this.#doc = doc;
     this.#text = text;
@@ -202,7 +202,13 @@ export class WebAppExit implements AppExit {
       const page = this.#doc.createElement('div');
       page.dataset.screen = 'closed';
       page.className = 'kf-closed';
-      page.textContent = this.#text;
+      let text: string;
+      try {
+        text = this.#text();
+      } catch {
+        text = 'The app was closed.';
+      }
+      page.textContent = text;
       this.#doc.body.replaceChildren(page);
       debugLog('app: closed');
     }

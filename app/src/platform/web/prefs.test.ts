@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenceWriteError, type PreferenceStore } from '../types';
 import { LocalPreferenceStore, openLocalPreferences } from './prefs';
+import type { TabLocks, WriteCounters } from './tab_lock';
 
 /** A Storage with a byte budget, refusing writes past it as browsers do. */
 class MemoryStorage implements Storage {
@@ -173,5 +174,110 @@ describe('LocalPreferenceStore', () => {
     expect(prefs.getInt('k')).toBeNull();
     await expect(prefs.setInt('k', 1)).rejects.toBeInstanceOf(PreferenceWriteError);
     expect(prefs.containsKey('k')).toBe(false);
+  });
+});
+
+/**
+ * The storage of one tab: its own copy of the origin's values, which another tab's writes
+ * reach only when `deliver` is called (as the browser brings a tab's copy up to date some
+ * time after the write), each followed by the storage event the store listens to.
+ */
+class TabStorage extends MemoryStorage {
+  readonly inbox: Array<[string, string | null]> = [];
+  others: TabStorage[] = [];
+  store: LocalPreferenceStore | null = null;
+  override setItem(k: string, v: string) {
+    super.setItem(k, v);
+    for (const o of this.others) o.inbox.push([k, v]);
+  }
+  deliver() {
+    for (const [k, v] of this.inbox.splice(0)) {
+      if (v === null) this.map.delete(k);
+      else this.map.set(k, v);
+      this.store?.applyExternalChange(k, v);
+    }
+  }
+}
+
+/** One lock at a time per name, handed out in request order, as the browser's locks do. */
+function sharedLocks(): TabLocks {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    hold<T>(names: readonly string[], task: () => Promise<T>): Promise<T> {
+      const take = (i: number): Promise<T> => {
+        if (i === names.length) return task();
+        const before = tails.get(names[i]) ?? Promise.resolve();
+        const run = before.then(() => take(i + 1));
+        tails.set(names[i], run.catch(() => undefined));
+        return run;
+      };
+      return take(0);
+    },
+  };
+}
+
+function twoTabs() {
+  const locks = sharedLocks();
+  const shared = new Map<string, number>();
+  const counters: WriteCounters = { get: async (n) => shared.get(n) ?? 0, put: async (n, v) => void shared.set(n, v) };
+  const tabs = [new TabStorage(), new TabStorage()];
+  tabs[0].others = [tabs[1]];
+  tabs[1].others = [tabs[0]];
+  const stores = tabs.map((t) => {
+    const store = new LocalPreferenceStore('x', t, { locks, counters: async () => counters, catchUpLimitMs: 60_000 });
+    t.store = store;
+    return store;
+  });
+  return { tabs, stores };
+}
+
+const append = (store: PreferenceStore, item: string) =>
+  store.exclusive!(['FavoriteList'], async () => {
+    await store.setStringList('FavoriteList', [...(store.getStringList('FavoriteList') ?? []), item]);
+  });
+
+describe('LocalPreferenceStore across tabs', () => {
+  it('tells its listeners which key another tab changed, after taking the value into its copy', () => {
+    const { tabs, stores } = twoTabs();
+    const seen: Array<[string | null, number | null]> = [];
+    stores[1].onExternalChange((key) => seen.push([key, key === null ? null : stores[1].getInt(key)]));
+    void stores[0].setInt('highScore3', 12);
+    tabs[1].deliver();
+    stores[1].applyExternalChange(null, null);
+    expect(seen).toEqual([
+      ['highScore3', 12],
+      [null, null],
+    ]);
+  });
+
+  it('waits, in a locked change, for another tab\'s counted write to reach this tab, so neither change is lost', async () => {
+    const { tabs, stores } = twoTabs();
+    await append(stores[0], 'a');
+    // Tab 2 takes its turn before tab 1's write has reached its copy.
+    let done = false;
+    const second = append(stores[1], 'b').then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    tabs[1].deliver();
+    await second;
+    tabs[0].deliver();
+    expect(stores[0].getStringList('FavoriteList')).toEqual(['a', 'b']);
+    expect(stores[1].getStringList('FavoriteList')).toEqual(['a', 'b']);
+  });
+
+  it('reads the key afresh from the storage when its turn comes', async () => {
+    const { tabs, stores } = twoTabs();
+    // The value arrived in the storage but its event has not been handled yet.
+    tabs[1].map.set('x::FavoriteList', JSON.stringify({ t: 'stringList', v: ['a'] }));
+    await append(stores[1], 'b');
+    expect(stores[1].getStringList('FavoriteList')).toEqual(['a', 'b']);
+  });
+
+  it('goes on after the catch-up limit when a counted write never arrives', async () => {
+    const locks = sharedLocks();
+    const counters: WriteCounters = { get: async () => 5, put: async () => undefined };
+    const store = new LocalPreferenceStore('x', new MemoryStorage(), { locks, counters: async () => counters, catchUpLimitMs: 1 });
+    await append(store, 'a');
+    expect(store.getStringList('FavoriteList')).toEqual(['a']);
   });
 });

@@ -1,0 +1,117 @@
+import type { OnsetEnvelope } from './onset_envelope';
+import { parabolicOffset } from './tempo';
+
+// How strongly a beat keeps to the tempo: higher holds the grid through weak passages,
+// lower follows the music where it pushes or drags.
+const TIGHTNESS = 100;
+
+/**
+ * Beat times in seconds: the chain of frames, about one period apart, that collects
+ * the most onset strength, found by dynamic programming over the whole envelope (each
+ * frame's best score is its own strength plus the best earlier beat's score less a
+ * penalty for an interval far from the period).
+ */
+export function trackBeats(envelope: OnsetEnvelope, period: number): number[] {
+  const { values, frameRate, start } = envelope;
+  const n = values.length;
+  if (n === 0 || !(period > 1)) return [];
+  const local = smoothed(values, period);
+  let max = 0;
+  for (let i = 0; i < n; i++) max = Math.max(max, local[i]);
+  if (max <= 0) return [];
+
+  const cumulative = new Float64Array(n);
+  const backlink = new Int32Array(n).fill(-1);
+  const from = Math.round(2 * period);
+  const to = Math.max(1, Math.round(period / 2));
+  const penalty = new Float64Array(from + 1);
+  for (let d = to; d <= from; d++) penalty[d] = -TIGHTNESS * Math.log(d / period) ** 2;
+  const threshold = 0.01 * max;
+  let started = false;
+  for (let i = 0; i < n; i++) {
+    let best = -Infinity;
+    let bestAt = -1;
+    for (let d = to; d <= from && i - d >= 0; d++) {
+      const s = cumulative[i - d] + penalty[d];
+      if (s > best) {
+        best = s;
+        bestAt = i - d;
+      }
+    }
+    // Before the music's first sound there is nothing to link back to.
+    if (!started && local[i] < threshold) {
+      cumulative[i] = local[i];
+      continue;
+    }
+    started = true;
+    if (bestAt >= 0 && best > 0) {
+      cumulative[i] = local[i] + best;
+      backlink[i] = bestAt;
+    } else cumulative[i] = local[i];
+  }
+
+  // The last peak may sit on an off-beat that the fading music left the strongest; the
+  // best chain ends on the best score within a period before it.
+  const lastPeak = lastBeat(cumulative);
+  let last = lastPeak;
+  for (let i = Math.max(0, lastPeak - Math.round(period)); i <= lastPeak; i++) if (cumulative[i] > cumulative[last]) last = i;
+  const frames: number[] = [];
+  for (let i = last; i >= 0; i = backlink[i]) frames.push(i);
+  frames.reverse();
+  trimWeakEnds(frames, local);
+  return frames.map((f) => {
+    const offset = f > 0 && f < n - 1 ? parabolicOffset(local[f - 1], local[f], local[f + 1]) : 0;
+    return start + (f + offset) / frameRate;
+  });
+}
+
+/** The envelope scaled to unit spread and smoothed over a small part of a period, so a beat's peak is one broad hump. */
+function smoothed(values: Float32Array, period: number): Float64Array {
+  const n = values.length;
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += values[i];
+  mean /= n;
+  let spread = 0;
+  for (let i = 0; i < n; i++) spread += (values[i] - mean) ** 2;
+  spread = Math.sqrt(spread / n) || 1;
+  const sigma = Math.max(0.5, period / 32);
+  const radius = Math.ceil(3 * sigma);
+  const kernel = new Float64Array(2 * radius + 1);
+  for (let j = -radius; j <= radius; j++) kernel[j + radius] = Math.exp(-0.5 * (j / sigma) ** 2);
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let s = 0;
+    for (let j = -radius; j <= radius; j++) {
+      const k = i + j;
+      if (k >= 0 && k < n) s += kernel[j + radius] * values[k];
+    }
+    out[i] = s / spread;
+  }
+  return out;
+}
+
+/** The last beat: the last local peak of the cumulative score that reaches half the median peak. */
+function lastBeat(cumulative: Float64Array): number {
+  const n = cumulative.length;
+  const peaks: number[] = [];
+  for (let i = 1; i < n - 1; i++) if (cumulative[i] > cumulative[i - 1] && cumulative[i] >= cumulative[i + 1]) peaks.push(i);
+  if (peaks.length === 0) {
+    let best = 0;
+    for (let i = 1; i < n; i++) if (cumulative[i] > cumulative[best]) best = i;
+    return best;
+  }
+  const sorted = peaks.map((i) => cumulative[i]).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  for (let p = peaks.length - 1; p >= 0; p--) if (cumulative[peaks[p]] >= 0.5 * median) return peaks[p];
+  return peaks[peaks.length - 1];
+}
+
+/** Drops beats at either end that land on next to nothing (the silence before the music and after it). */
+function trimWeakEnds(frames: number[], local: Float64Array): void {
+  if (frames.length === 0) return;
+  let sum = 0;
+  for (const f of frames) sum += local[f] * local[f];
+  const limit = 0.5 * Math.sqrt(sum / frames.length);
+  while (frames.length > 0 && local[frames[0]] < limit) frames.shift();
+  while (frames.length > 0 && local[frames[frames.length - 1]] < limit) frames.pop();
+}

@@ -1,0 +1,212 @@
+// Contrast of the texts the app draws in a brand's colours, by the WCAG 2.2 AA levels:
+// 4.5:1 for body text, 3:1 for large text (24 px, or 18.7 px bold). Each pair is a
+// text colour on the surface the app draws it on; a surface drawn with transparency is
+// blended over what lies beneath it, as the browser does.
+
+export interface ContrastWarning {
+  /** The configuration key of the text colour (or of the surface, for a fixed text colour). */
+  field: string;
+  message: string;
+}
+
+/**
+ * A colour source: a configuration key (drawn at an opacity), a colour of the app's
+ * own, or the point `at` (0 to 1) of a gradient between two keys.
+ */
+type Paint = { key: string; opacity?: number } | { fixed: number; name: string } | { from: string; to: string; at: number; name: string };
+
+interface TextPair {
+  text: Paint;
+  on: Paint;
+  /** What lies beneath the surface (default: white, the page of every screen). */
+  under?: Paint;
+  level: 'body' | 'large';
+  where: string;
+}
+
+const WHITE: Paint = { fixed: 0xffffffff, name: 'white' };
+
+const NEEDED = { body: 4.5, large: 3 } as const;
+
+/**
+ * Every text pair whose colours come from the configuration. The strictest use of a
+ * pair decides its level; `where` names that use first.
+ */
+export const TEXT_PAIRS: readonly TextPair[] = [
+  {
+    text: { key: 'bg_app_name_color' },
+    on: { key: 'primary_color' },
+    level: 'body',
+    where: 'snack bars such as "No new songs available." (14 px); also the home name banner and the result screen\'s texts',
+  },
+  {
+    text: { key: 'bg_app_name_color' },
+    on: { key: 'secondary_color' },
+    level: 'body',
+    where: 'the home tab labels (22 px) and the snack bar "You need to download a song to play!" (20 px); also the name banner and "NEW BEST"',
+  },
+  {
+    text: { key: 'secondary_color' },
+    on: { key: 'bg_app_name_color' },
+    level: 'body',
+    where: 'the selected home tab label (22 px)',
+  },
+  {
+    text: { key: 'secondary_color' },
+    on: { key: 'primary_color' },
+    level: 'body',
+    where: 'the about screen\'s text (20 px); also the app name there, the result score and the game\'s greeting on its outline',
+  },
+  {
+    text: { key: 'primary_color' },
+    on: { key: 'secondary_color' },
+    level: 'large',
+    where: 'the about screen\'s title "About" (20 px bold)',
+  },
+  {
+    text: { key: 'secondary_color' },
+    on: WHITE,
+    level: 'large',
+    where: 'song titles on the white song cards (20 px bold)',
+  },
+  {
+    text: { key: 'complementary_color' },
+    on: WHITE,
+    level: 'body',
+    where: 'best scores on the white song cards (18 px bold)',
+  },
+  {
+    text: { key: 'primary_color' },
+    on: WHITE,
+    level: 'body',
+    where: 'the download percentage on the white song cards (15 px)',
+  },
+  {
+    text: { key: 'bg_app_name_color' },
+    on: { key: 'complementary_color' },
+    level: 'body',
+    where: '"PLAY" on the song cards (15 px)',
+  },
+  {
+    text: { key: 'secondary_color' },
+    on: { key: 'primary_color', opacity: 0.7 },
+    level: 'body',
+    where: 'the menu\'s "Mobile App" row (16 and 14 px) and its other rows (24 px), on primary_color at 70 % over white',
+  },
+  {
+    text: { key: 'secondary_color' },
+    on: { fixed: 0xffe0e0e0, name: 'the light grey button' },
+    level: 'body',
+    where: '"Try again!" of the offline view (18 px bold)',
+  },
+  {
+    text: WHITE,
+    // The name stands about two thirds of the way down the splash screen's gradient.
+    on: { from: 'primary_color', to: 'secondary_color', at: 2 / 3, name: 'the splash gradient (primary_color to secondary_color)' },
+    level: 'large',
+    where: 'the app name on the splash screen (25 px bold)',
+  },
+  {
+    text: { key: 'note_tapped_color' },
+    on: { key: 'note_ready_color' },
+    under: { key: 'primary_color' },
+    level: 'large',
+    where: '"START" on the first tile of a game (25 px), over the game\'s background colour',
+  },
+];
+
+/** A colour text as the app reads it: optional sign, decimal or "0x" hex, modulo 2^32 (ARGB). */
+export function parseArgb(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(value.trim());
+  if (!m) return null;
+  let n = BigInt(m[2]!);
+  if (m[1] === '-') n = -n;
+  return Number(BigInt.asUintN(32, n));
+}
+
+type Rgba = [r: number, g: number, b: number, a: number];
+
+function channels(argb: number, opacity = 1): Rgba {
+  return [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255, (((argb >>> 24) & 255) / 255) * opacity];
+}
+
+/** `top` over an opaque `bottom`, blended in sRGB as the browser composites. */
+function over(top: Rgba, bottom: Rgba): Rgba {
+  const a = top[3];
+  return [top[0] * a + bottom[0] * (1 - a), top[1] * a + bottom[1] * (1 - a), top[2] * a + bottom[2] * (1 - a), 1];
+}
+
+function linear(channel: number): number {
+  const c = channel / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG relative luminance of an opaque colour. */
+export function luminance([r, g, b]: Rgba): number {
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: Rgba, b: Rgba): number {
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+function paintOf(paint: Paint, config: Record<string, unknown>): Rgba | null {
+  if ('fixed' in paint) return channels(paint.fixed);
+  if ('from' in paint) {
+    const a = parseArgb(config[paint.from]);
+    const b = parseArgb(config[paint.to]);
+    if (a === null || b === null) return null;
+    // Gradients interpolate the channels and alpha in sRGB, as CSS does by default.
+    const ca = channels(a);
+    const cb = channels(b);
+    return ca.map((v, i) => v + (cb[i]! - v) * paint.at) as Rgba;
+  }
+  const argb = parseArgb(config[paint.key]);
+  return argb === null ? null : channels(argb, paint.opacity ?? 1);
+}
+
+function describe(paint: Paint): string {
+  if ('name' in paint) return paint.name;
+  return paint.opacity === undefined ? paint.key : `${paint.key} at ${Math.round(paint.opacity * 100)} %`;
+}
+
+/** Two decimals, never rounded up: 4.499 shows as 4.49, so a shown figure never seems to pass. */
+function shown(ratio: number): string {
+  return (Math.floor(ratio * 100) / 100).toFixed(2);
+}
+
+/** The key a warning is filed under: the text colour's, else the surface's first key. */
+function fieldOf(pair: TextPair): string {
+  for (const paint of [pair.text, pair.on]) {
+    if ('key' in paint) return paint.key;
+    if ('from' in paint) return paint.from;
+  }
+  return '(colours)';
+}
+
+/**
+ * The text pairs of a configuration document that fall below their WCAG AA level. A
+ * colour that is missing or is not a colour text is left to the content checks.
+ */
+export function contrastWarnings(config: Record<string, unknown>): Array<{ field: string; message: string }> {
+  const warnings: ContrastWarning[] = [];
+  for (const pair of TEXT_PAIRS) {
+    const under = paintOf(pair.under ?? WHITE, config);
+    const surface = paintOf(pair.on, config);
+    const text = paintOf(pair.text, config);
+    if (!under || !surface || !text) continue;
+    const ground = over(surface, over(under, channels(0xffffffff)));
+    const ratio = contrastRatio(over(text, ground), ground);
+    const needed = NEEDED[pair.level];
+    if (ratio >= needed) continue;
+    warnings.push({
+      field: fieldOf(pair),
+      message: `text in ${describe(pair.text)} on ${describe(pair.on)} has a contrast of ${shown(ratio)}:1, below the ${needed}:1 that ${pair.level} text needs; seen in ${pair.where}`,
+    });
+  }
+  return warnings;
+}

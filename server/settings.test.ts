@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SERVICE_LIMITS } from './connection_guard.ts';
+import { settingsFromEnv } from './settings.ts';
+
+describe('settingsFromEnv', () => {
+  it('takes the limits from the environment, with the defaults for the rest', () => {
+    const s = settingsFromEnv({ REQUEST_TIMEOUT_MS: '20000', SHUTDOWN_GRACE_MS: '500', MAX_CONNECTIONS_PER_CLIENT: '8' });
+    expect(s.limits).toEqual({ ...DEFAULT_SERVICE_LIMITS, requestTimeoutMs: 20000, shutdownGraceMs: 500, maxConnectionsPerClient: 8 });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535, not "80a"'],
+    [{ IDLE_TIMEOUT_MS: '0' }, 'IDLE_TIMEOUT_MS must be a whole number from 1 to 3600000, not "0"'],
+    [{ SHUTDOWN_GRACE_MS: '1.5' }, 'SHUTDOWN_GRACE_MS must be a whole number from 1 to 600000, not "1.5"'],
+    [{ HEADERS_TIMEOUT_MS: '20000' }, 'HEADERS_TIMEOUT_MS (20000) cannot be longer than REQUEST_TIMEOUT_MS (10000)'],
+    [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL must be an http(s) address, not "ftp://x"'],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
