@@ -1,13 +1,22 @@
-// The game's frame budget in Chromium with the CPU slowed down four times: an automatic
-// player taps the first untapped tile of a 60-second game (so the steps reach 250 ms),
-// and the page records its animation frames, its script time and the time from each
-// tile's pointerdown to the next paint. The player looks at the board from inside the
-// page (bench/game_page/player.ts, its work counts as page script) and taps with
-// trusted touches sent from here. A bare page with one trivial pointerdown handler,
-// tapped the same way in the same run, is the reference for tap-to-paint. The game is
-// played again with 20 pages on the navigation stack beneath it. The page also notes the
-// frame in which each step of the top game ended: a step's measured length runs from the
-// end of the step before it, against the length it was configured to have.
+// The game as the player sees it in Chromium with the CPU slowed down four times: an
+// automatic player taps the first untapped tile of a 60-second game (so the steps reach
+// 250 ms). The player looks at the board from inside the page (bench/game_page/player.ts,
+// its work counts as page script) and taps with trusted touches sent from here. The game
+// is played again with 20 pages on the navigation stack beneath it.
+//
+// The first 50 seconds run with nothing of the benchmark's own per frame: a light trace
+// gives the compositor's report of every display refresh (presented, dropped, with or
+// without the main thread's work) and V8's major collections; the page counts its Long
+// Animation Frames and the Event Timing of each tile's pointerdown, whose mean is held
+// to a static page in the same run whose tap changes one tile-sized box's opacity
+// (means, because durations come in 8-ms buckets; taps the browser does not report, under
+// 16 ms, count as 8). The last 10 seconds add a requestAnimationFrame loop of the page's
+// own for the figures of main-thread frame intervals reported before the board moved on
+// the compositor (dropped, longest, script per frame; such a loop makes every frame a
+// main-thread frame, so it stays out of the first window). A bare page with one trivial
+// pointerdown handler is the reference the median tap-to-paint was held to before. The
+// page also notes the frame in which each step of the top game ended: a step's measured
+// length runs from the end of the step before it, against the length it was configured to have.
 // GAME_BENCH_TRACE=<file> adds a timeline trace and a CPU profile (<file>.cpuprofile) of
 // ten seconds of the top game, from an unminified build, and skips the deep run;
 // GAME_BENCH_TRACE_CATEGORIES=<list> sets the trace's categories ('none': the CPU profile
@@ -16,7 +25,8 @@
 // enough to lose games). GAME_BENCH_TOP_ONLY=1 skips the deep run without tracing.
 // GAME_BENCH_RUN_PROFILE=<prefix> writes a CPU profile of each whole game and
 // GAME_BENCH_HEAP_PROFILE=<prefix> a sampled profile of what it allocates. Frames of 50 ms
-// or more are listed as the page's Long Animation Frame entries saw them.
+// or more are listed as the page's Long Animation Frame entries saw them. GAME_BENCH_CSS=<file>
+// adds a stylesheet to the game page (to try a rule without a build).
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -25,18 +35,25 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/harness';
 import type { FigureValue as Figure } from './run.ts';
 import { startCpuProfile } from './support/cpu_profile.ts';
+import { recordGameTrace, type GameTraceFigures } from './support/game_trace.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(repoRoot, 'app', 'dist-bench-game');
 const CPU_SLOWDOWN = 4;
 const GAME_MS = 60_000;
+/** The window measured with nothing per frame of the benchmark's own. */
+const SHOWN_MS = 50_000;
 const BARE_MS = 20_000;
+/** What an unreported tap (under Event Timing's 16 ms threshold) counts as in the means. */
+const UNREPORTED_MS = 8;
 
 interface PageFigures {
   frameIntervals: number[];
   handlerMs: number[];
-  events: Array<{ duration: number; processing: number; onTile: boolean }>;
+  events: Array<{ duration: number; processing: number; onTile: boolean; at: number }>;
   longFrames: string[];
+  longFrameAt: number[];
+  framesFrom: number | null;
 }
 interface RunFigures {
   droppedShare: number;
@@ -52,6 +69,12 @@ interface RunFigures {
   /** Steps measured for stepErrorPct. */
   steps: number;
   taps: number;
+  /** The first window's figures: nothing of the benchmark's own per frame. */
+  shown: GameTraceFigures | null;
+  shownMinutes: number;
+  longFramesInShown: number;
+  /** Mean Event Timing duration of the taps of the first window. */
+  tapMeanMs: number;
 }
 
 interface StepFigures {
@@ -85,7 +108,7 @@ function build(): void {
          plugins: [preact()],
          logLevel: 'warn',
          build: { ${process.env.GAME_BENCH_TRACE || process.env.GAME_BENCH_HEAP_PROFILE ? 'minify: false,' : ''} outDir: ${JSON.stringify(OUT_DIR)}, emptyOutDir: true, assetsDir: 'static', target: 'es2022',
-           rollupOptions: { input: { index: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'index.html'))}, bare: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'bare.html'))} } } },
+           rollupOptions: { input: { index: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'index.html'))}, bare: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'bare.html'))}, static: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'static.html'))} } } },
        });`,
     ],
     { cwd: repoRoot, encoding: 'utf8' },
@@ -182,8 +205,29 @@ async function openPage(context: BrowserContext, url: string): Promise<{ page: P
   return { page, cdp };
 }
 
-function summarise(f: PageFigures, scriptS: number, taps: number, stepMs: number, steps: StepFigures = { configured: [], ends: [] }): RunFigures {
+/** The mean Event Timing duration of `taps` taps made before `untilMs`, unreported ones counted as 8 ms. */
+function tapMean(f: PageFigures, taps: number, untilMs = Infinity): number {
+  const reported = f.events.filter((e) => e.onTile && e.at < untilMs).map((e) => e.duration);
+  const all = [...reported, ...Array(Math.max(0, taps - reported.length)).fill(UNREPORTED_MS)];
+  return all.length ? all.reduce((a, b) => a + b, 0) / all.length : 0;
+}
+
+interface Shown {
+  presented: GameTraceFigures | null;
+  /** Taps made in the first window. */
+  taps: number;
+}
+
+function summarise(
+  f: PageFigures,
+  scriptS: number,
+  taps: number,
+  stepMs: number,
+  steps: StepFigures = { configured: [], ends: [] },
+  shown: Shown = { presented: null, taps },
+): RunFigures {
   const err = stepError(steps);
+  const windowMs = f.framesFrom ?? SHOWN_MS;
   const frames = f.frameIntervals;
   const reported = f.events.filter((e) => e.onTile);
   const paint = [...reported.map((e) => e.duration), ...Array(Math.max(0, taps - reported.length)).fill(16)];
@@ -198,6 +242,10 @@ function summarise(f: PageFigures, scriptS: number, taps: number, stepMs: number
     stepErrorPct: err.pct,
     steps: err.steps,
     taps,
+    shown: shown.presented,
+    shownMinutes: windowMs / 60_000,
+    longFramesInShown: f.longFrameAt.filter((at) => at < windowMs).length,
+    tapMeanMs: tapMean(f, shown.taps, windowMs),
   };
 }
 
@@ -205,14 +253,17 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   const { page, cdp } = await openPage(context, `${origin}/?ads=nofill&beneath=${beneath}`);
   const game = page.locator('[data-screen="GameScreen"]').last();
   await game.locator('[data-seq="0"]').waitFor();
+  // GAME_BENCH_CSS=<file>: a stylesheet added to the game page (to try a rule without a build).
+  if (process.env.GAME_BENCH_CSS) await page.addStyleTag({ content: readFileSync(process.env.GAME_BENCH_CSS, 'utf8') });
   if ((await page.evaluate(() => (window as unknown as { __bench: { depth(): number } }).__bench.depth())) !== beneath + 1) {
     throw new Error('the navigation stack does not have the pages asked for');
   }
-  await page.evaluate(() => (window as unknown as { __recorder: { start(): void } }).__recorder.start());
+  await page.evaluate(() => (window as unknown as { __recorder: { start(o: { frames: boolean }): void } }).__recorder.start({ frames: false }));
   await page.evaluate(() => (window as unknown as { __bench: { recordSteps(): void } }).__bench.recordSteps());
   // The player looks at the board from inside the page and names the tile to tap
   // through a binding; its looks are page script and count in the script time.
   let taps = 0;
+  let shownTaps = 0;
   let lost = false;
   const pointsAt: Array<[number, number]> = [];
   let touching = Promise.resolve();
@@ -222,7 +273,10 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
     const t = JSON.parse(e.payload) as { lost?: boolean; x: number; y: number; points: number };
     if (t.lost) return void (lost = true);
     pointsAt.push([Date.now(), t.points]);
-    touching = touching.then(() => touch(cdp, t.x, t.y)).then(() => void taps++);
+    touching = touching.then(() => touch(cdp, t.x, t.y)).then(() => {
+      taps++;
+      if (Date.now() - t0 < SHOWN_MS) shownTaps++;
+    });
   });
   await cdp.send('Runtime.addBinding', { name: '__benchTap' });
   const script0 = await scriptSeconds(cdp);
@@ -236,21 +290,33 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
     await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
   }
   const stopProfile = profilePrefix ? await startCpuProfile(cdp, `${profilePrefix}.${beneath}.cpuprofile`, 250) : null;
+  // GAME_BENCH_TRACE=<file>: a timeline trace of the top game, by default seconds 40 to 50 (fast steps);
+  // one trace at a time, so the presented frames are not recorded then.
+  const traceFile = beneath === 0 ? process.env.GAME_BENCH_TRACE : undefined;
+  const stopShown = traceFile ? null : await recordGameTrace(cdp, 'bench-frames-on');
+  let presented: GameTraceFigures | null = null;
   const t0 = Date.now();
   await page.evaluate(() => (window as unknown as { __player: { start(): void } }).__player.start());
-  // GAME_BENCH_TRACE=<file>: a timeline trace of the top game, by default seconds 40 to 50 (fast steps).
-  const traceFile = beneath === 0 ? process.env.GAME_BENCH_TRACE : undefined;
   let tracing: Promise<void> | null = null;
   const traceAt = Number(process.env.GAME_BENCH_TRACE_AT ?? 40) * 1000;
   const traceMs = Number(process.env.GAME_BENCH_TRACE_SECONDS ?? 10) * 1000;
+  let framesOn = false;
+  let scriptAtFrames = 0;
   while (Date.now() - t0 < GAME_MS && !lost) {
     await new Promise((r) => setTimeout(r, 250));
     if (traceFile && !tracing && Date.now() - t0 > traceAt) tracing = traceFor(cdp, traceFile, traceMs);
+    if (!framesOn && Date.now() - t0 >= SHOWN_MS) {
+      framesOn = true;
+      scriptAtFrames = await scriptSeconds(cdp);
+      await page.evaluate(() => (window as unknown as { __recorder: { framesOn(): void } }).__recorder.framesOn());
+    }
   }
   await tracing;
   stopped = true;
   await page.evaluate(() => (window as unknown as { __player: { stop(): void } }).__player.stop());
   await touching;
+  // Ended once the game is over: ending a trace stops the browser and the page for a moment.
+  if (stopShown) presented = await stopShown();
   const scriptS = (await scriptSeconds(cdp)) - script0;
   if (heapProf) writeFileSync(`${heapProf}.${beneath}.heapprofile`, JSON.stringify(((await cdp.send('HeapProfiler.stopSampling')) as { profile: unknown }).profile));
   await stopProfile?.();
@@ -262,12 +328,21 @@ async function playGame(context: BrowserContext, origin: string, beneath: number
   const late = pointsAt.filter(([t]) => t >= t0 + GAME_MS - 10_000);
   const stepMs = late.length >= 2 ? (late[late.length - 1][0] - late[0][0]) / (late[late.length - 1][1] - late[0][1]) : 0;
   await page.close();
-  return summarise(f, scriptS, taps, stepMs, steps);
+  // Script per frame: the script time of the rAF window over its frames.
+  const r = summarise(f, framesOn ? scriptS + script0 - scriptAtFrames : scriptS, taps, stepMs, steps, { presented, taps: shownTaps });
+  if (presented) {
+    console.log(
+      `game (${beneath} beneath): ${presented.frames} refreshes in ${SHOWN_MS / 1000} s, ${presented.dropped} dropped, ${presented.mainThreadFrames} main-thread frames; ` +
+        `${presented.majorGc} major collections (${presented.majorGcInFrame} inside a frame); ${r.longFramesInShown} long animation frames; tap mean ${r.tapMeanMs.toFixed(1)} ms over ${shownTaps} taps`,
+    );
+  }
+  return r;
 }
 
-async function tapBare(context: BrowserContext, origin: string): Promise<RunFigures> {
-  const { page, cdp } = await openPage(context, `${origin}/bare.html`);
-  await page.evaluate(() => (window as unknown as { __recorder: { start(): void } }).__recorder.start());
+/** Taps one place of a page that stands still, every 200 ms; `frames`: with the recorder's rAF loop. */
+async function tapStill(context: BrowserContext, origin: string, path: string, frames: boolean): Promise<RunFigures> {
+  const { page, cdp } = await openPage(context, `${origin}/${path}`);
+  await page.evaluate((on) => (window as unknown as { __recorder: { start(o: { frames: boolean }): void } }).__recorder.start({ frames: on }), frames);
   const script0 = await scriptSeconds(cdp);
   const t0 = Date.now();
   let taps = 0;
@@ -279,7 +354,7 @@ async function tapBare(context: BrowserContext, origin: string): Promise<RunFigu
   const scriptS = (await scriptSeconds(cdp)) - script0;
   const f = await page.evaluate(() => (window as unknown as { __recorder: { stop(): PageFigures } }).__recorder.stop());
   await page.close();
-  return summarise(f, scriptS, taps, 0);
+  return { ...summarise(f, scriptS, taps, 0), tapMeanMs: tapMean(f, taps) };
 }
 
 export async function run(): Promise<Record<string, Figure>> {
@@ -288,17 +363,28 @@ export async function run(): Promise<Record<string, Figure>> {
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
-    const bare = await tapBare(context, origin);
+    const bare = await tapStill(context, origin, 'bare.html', true);
+    const still = await tapStill(context, origin, 'static.html', false);
     const top = await playGame(context, origin, 0);
     // GAME_BENCH_TRACE set: the trace is the point, the deep run is skipped.
     const deep = process.env.GAME_BENCH_TRACE || process.env.GAME_BENCH_TOP_ONLY ? top : await playGame(context, origin, 20);
     await context.close();
-    console.log(JSON.stringify({ bare, top, deep }, null, 2));
+    console.log(JSON.stringify({ bare, still, top, deep }, null, 2));
+    const pct = (part: number, whole: number) => (whole > 0 ? round((100 * part) / whole, 2) : 100);
+    const perMin = (n: number, minutes: number) => (minutes > 0 ? round(n / minutes, 2) : 0);
     const figures = (prefix: string, r: RunFigures): Record<string, Figure> => ({
-      [`${prefix}.dropped_frames`]: { value: round(r.droppedShare, 2), unit: '%', aim: '< 1 %', reference: null },
-      [`${prefix}.longest_frame`]: { value: round(r.longestMs, 1), unit: 'ms', aim: '<= 50 ms', reference: null },
+      // Main-thread frame intervals, from the last ten seconds with a rAF loop of the page's own.
+      [`${prefix}.dropped_frames`]: { value: round(r.droppedShare, 2), unit: '%', aim: 'no aim', reference: null },
+      [`${prefix}.longest_frame`]: { value: round(r.longestMs, 1), unit: 'ms', aim: 'no aim', reference: null },
       [`${prefix}.script_per_frame`]: { value: round(r.scriptMsPerFrame), unit: 'ms', aim: '< 1 ms', reference: null },
-      [`${prefix}.tap_to_paint_ratio`]: { value: round(r.tapToPaintMs / bare.tapToPaintMs, 2), unit: 'ratio', aim: '<= 1.1', reference: round(bare.tapToPaintMs, 1) },
+      [`${prefix}.tap_to_paint_ratio`]: { value: round(r.tapToPaintMs / bare.tapToPaintMs, 2), unit: 'ratio', aim: 'no aim', reference: round(bare.tapToPaintMs, 1) },
+      // What was presented, with nothing of the benchmark's own per frame.
+      [`${prefix}.presented_dropped`]: { value: r.shown ? pct(r.shown.dropped, r.shown.frames) : -1, unit: '%', aim: '< 0.5 %', reference: null },
+      [`${prefix}.main_thread_frames`]: { value: r.shown ? pct(r.shown.mainThreadFrames, r.shown.frames) : -1, unit: '% of refreshes', aim: 'no aim', reference: null },
+      [`${prefix}.long_animation_frames_per_min`]: { value: perMin(r.longFramesInShown, r.shownMinutes), unit: '/min', aim: '0', reference: null },
+      [`${prefix}.tap_to_paint_vs_static`]: { value: still.tapMeanMs > 0 ? round(r.tapMeanMs / still.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.3', reference: round(still.tapMeanMs, 1) },
+      [`${prefix}.major_gc_per_min`]: { value: r.shown ? perMin(r.shown.majorGc, r.shownMinutes) : -1, unit: '/min', aim: '<= 2', reference: null },
+      [`${prefix}.major_gc_inside_frames`]: { value: r.shown ? r.shown.majorGcInFrame : -1, unit: 'count', aim: '0', reference: null },
       [`${prefix}.tap_to_paint`]: { value: round(r.tapToPaintMs, 1), unit: 'ms', aim: 'reference', reference: round(bare.tapToPaintMs, 1) },
       [`${prefix}.tap_handler`]: { value: round(r.handlerMs), unit: 'ms', aim: '< 1 ms', reference: round(bare.handlerMs) },
       [`${prefix}.final_step`]: { value: Math.round(r.stepMs), unit: 'ms', aim: '250 ± 16.7 ms (one frame)', reference: null },

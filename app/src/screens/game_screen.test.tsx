@@ -275,6 +275,26 @@ describe('GameScreen partial redraws', () => {
     expect(run.startTime).toBe(state.session.animationController.run!.startTime);
   });
 
+  it('hands the compositor nothing to run while the game is covered by another page', async () => {
+    await started();
+    act(() => fake.audio.last!.emitDuration(9_000));
+    act(() => fake.audio.last!.emitPosition(3_000));
+    await settle();
+    const star = q('[data-star="1"]')!;
+    const board = q('.kf-board')!;
+    expect(star.dataset.lit).toBe('true');
+    expect(compositor.runOf(star)).not.toBeNull();
+    expect(compositor.runOf(board)).not.toBeNull();
+    act(() => void nav.push(new Route(() => <div data-screen="Cover" />, { name: 'cover' })));
+    await settle();
+    expect(compositor.runOf(star)).toBeNull();
+    expect(compositor.runOf(board)).toBeNull();
+    act(() => void nav.pop());
+    await settle();
+    expect(compositor.runOf(board)!.startTime).toBe(state.session.animationController.run!.startTime);
+    expect(compositor.runOf(star)).not.toBeNull();
+  });
+
   it('a tap redraws the tile and the points alone, keeps the other tiles and makes the ad requests once', async () => {
     const { builds } = await started();
     expect(state.session.currentIndex).toBe(1);

@@ -307,6 +307,22 @@ describe('AnimationController without a ticker', () => {
     expect(runs).toEqual(['run from 0', 'still at 0.25', 'run from 1000', 'still at 1.00', 'run from 1400', 'still at 0.50']);
   });
 
+  it('shows no run while its route is covered, and the same run again, on time, when uncovered', () => {
+    const mode = new TickerMode();
+    const c = controller({ duration: 1200, perFrame: false, vsync: { tickerMode: () => mode } });
+    let told = 0;
+    c.addRunListener(() => told++);
+    c.repeat();
+    const run = c.run;
+    mode.enabled = false;
+    expect(c.run).toBeNull();
+    src.advance(600);
+    expect(c.value).toBeCloseTo(0.5, 5);
+    mode.enabled = true;
+    expect(c.run).toEqual(run);
+    expect(told).toBe(3);
+  });
+
   it('repeats without end, lap after lap, asking for no frame', () => {
     const c = controller({ duration: 1200, perFrame: false });
     c.repeat();

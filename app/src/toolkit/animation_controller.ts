@@ -68,6 +68,10 @@ export class AnimationController implements Animation<number> {
   /** Elapsed time of the run when last seen (per frame), or when paused. */
   #elapsed = 0;
   #paused = false;
+  /** Without a ticker: the route is covered, so views are told of no run (a hidden element's
+   * animation would be run by the page every frame instead of by the compositor). */
+  #muted = false;
+  readonly #unlistenMode: (() => void) | null = null;
   /** The exact end of the run that just ended, while its end is being told to listeners. */
   #endedAt: number | null = null;
   #endingDepth = 0;
@@ -81,6 +85,14 @@ export class AnimationController implements Animation<number> {
     this.perFrame = options.perFrame ?? true;
     this.#valueNow = options.value ?? 0;
     this.#ticker = this.perFrame ? new Ticker((elapsed) => this.#tick(elapsed), options.vsync?.tickerMode()) : null;
+    const mode = this.perFrame ? undefined : options.vsync?.tickerMode();
+    if (mode) {
+      this.#muted = !mode.enabled;
+      this.#unlistenMode = mode.listen((enabled) => {
+        this.#muted = !enabled;
+        this.#notifyRun();
+      });
+    }
   }
 
   get value(): number {
@@ -105,9 +117,9 @@ export class AnimationController implements Animation<number> {
     return this.#paused;
   }
 
-  /** The run going on now, without a ticker (null with one, at rest or paused). */
+  /** The run going on now, without a ticker (null with one, at rest, paused, or while its route is covered). */
   get run(): AnimationRun | null {
-    if (!this.#active || this.#ticker) return null;
+    if (!this.#active || this.#ticker || this.#muted) return null;
     return { from: this.#runFrom, to: this.#runTo, startTime: this.#startTime, durationMs: this.#runMs, repeating: this.#repeating, lapMs: this.#lapMs };
   }
 
@@ -194,6 +206,7 @@ export class AnimationController implements Animation<number> {
   dispose(): void {
     this.#halt();
     this.#ticker?.dispose();
+    this.#unlistenMode?.();
     this.#listeners = [];
     this.#runListeners = [];
     this.#statusListeners = [];

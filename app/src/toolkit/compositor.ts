@@ -3,13 +3,20 @@
 // web form hands them to the Web Animations API; tests install a fake that works out
 // where an element stands at a time, so they can read positions without a browser.
 
-/** A transform run: `keyframes` evenly spaced over `durationMs`, from `startTime` on the frame clock. */
+/**
+ * A transform run: `keyframes` evenly spaced over `durationMs`, from `startTime` on the
+ * frame clock. Hand the same keyframes array again for runs of the same motion: the
+ * browser then keeps its animation and changes only the timing, instead of reading the
+ * keyframes anew.
+ */
 export interface TransformRun {
   readonly keyframes: readonly string[];
   readonly startTime: number;
   readonly durationMs: number;
   /** Times through the keyframes; Infinity for no end. Default 1. */
   readonly iterations?: number;
+  /** How far into the keyframes the run begins, as a fraction of one time through. Default 0. */
+  readonly iterationStart?: number;
 }
 
 export interface Compositor {
@@ -21,24 +28,30 @@ export interface Compositor {
 
 /** The browser's own: one Web Animation per element at a time, linear between keyframes. */
 export class WebCompositor implements Compositor {
-  readonly #running = new WeakMap<HTMLElement, globalThis.Animation>();
+  readonly #running = new WeakMap<HTMLElement, { animation: globalThis.Animation; keyframes: readonly string[] }>();
 
   animate(el: HTMLElement, run: TransformRun): void {
-    this.#running.get(el)?.cancel();
-    const frames: Keyframe[] = [];
-    for (let i = 0; i < run.keyframes.length; i++) frames.push({ transform: run.keyframes[i] });
     // Filled both ways: a run that starts where the last one ended is often made a moment after
     // its start time but before the document's timeline (which moves on at frames) has reached
     // it; without the fill, the page would hit-test taps against the element unmoved until then.
-    const a = el.animate(frames, { duration: run.durationMs, iterations: run.iterations ?? 1, fill: 'both', easing: 'linear' });
+    const timing = { duration: run.durationMs, iterations: run.iterations ?? 1, iterationStart: run.iterationStart ?? 0 };
+    const now = this.#running.get(el);
+    if (now && now.keyframes === run.keyframes && now.animation.effect) {
+      now.animation.effect.updateTiming(timing);
+    } else {
+      now?.animation.cancel();
+      const frames: Keyframe[] = [];
+      for (let i = 0; i < run.keyframes.length; i++) frames.push({ transform: run.keyframes[i] });
+      const animation = el.animate(frames, { ...timing, fill: 'both', easing: 'linear' });
+      this.#running.set(el, { animation, keyframes: run.keyframes });
+    }
     // Counted from the run's own start, not from the next frame: runs that follow one another meet exactly.
-    a.startTime = run.startTime;
-    this.#running.set(el, a);
+    this.#running.get(el)!.animation.startTime = run.startTime;
   }
 
   hold(el: HTMLElement, transform: string): void {
     el.style.transform = transform;
-    this.#running.get(el)?.cancel();
+    this.#running.get(el)?.animation.cancel();
     this.#running.delete(el);
   }
 }
@@ -95,10 +108,13 @@ export class FakeCompositor implements Compositor {
     if (!s?.run) return el.style.transform;
     const { keyframes, startTime, durationMs } = s.run;
     const iterations = s.run.iterations ?? 1;
+    const first = s.run.iterationStart ?? 0;
     if (keyframes.length < 2 || durationMs <= 0) return keyframes[keyframes.length - 1] ?? '';
     const elapsed = Math.max(0, time - startTime);
-    const laps = elapsed / durationMs;
-    const p = laps >= iterations ? 1 : laps - Math.floor(laps);
+    const laps = Math.min(elapsed / durationMs, iterations);
+    // Where in the keyframes: the run's first fraction plus the laps made, as the browser counts them.
+    const through = first + laps;
+    const p = laps >= iterations && through === Math.floor(through) ? 1 : through - Math.floor(through);
     const at = p * (keyframes.length - 1);
     const i = Math.min(keyframes.length - 2, Math.floor(at));
     return mix(keyframes[i], keyframes[i + 1], at - i);

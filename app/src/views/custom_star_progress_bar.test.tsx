@@ -75,13 +75,16 @@ describe('CustomStarProgressbar', () => {
     expect(first.style.transform).toMatch(/rotate\(24rad\)/);
   });
 
-  it('hands the pulse of lit stars to the compositor when the star animation runs without a ticker', () => {
+  it('hands the pulse of lit stars to the compositor when the star animation runs without a ticker', async () => {
     controller.dispose();
     controller = new AnimationController({ duration: 1200, perFrame: false });
     size = new CurvedTween(controller, 50, 70, Curves.bounceIn);
     draw(3, 10);
     controller.repeat();
     act(() => frames.advance(200));
+    await act(async () => {
+      await Promise.resolve();
+    });
     expect(frames.running).toBe(false);
     const [first, second] = [...root.querySelectorAll<HTMLElement>('[data-star]')];
     for (const t of [700, 1111, 2500]) {

@@ -50,6 +50,16 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
    * unlit stars stand still; nothing runs per frame.
    */
   readonly #mirror = (): void => {
+    // A run that ends and the next one told in the same task reach the stars as one change.
+    if (this.#mirrorQueued) return;
+    this.#mirrorQueued = true;
+    queueMicrotask(this.#mirrorNow);
+  };
+  #mirrorQueued = false;
+
+  readonly #mirrorNow = (): void => {
+    this.#mirrorQueued = false;
+    if (!this.mounted) return;
     const c = this.widget.starAnimationController;
     const run = c.run;
     this.#mirrorStar(0, this.firstStarColor, 'start', run);
@@ -66,19 +76,21 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
     this.#mirrored[i] = key;
     if (!lit) return compositor().hold(el, starTransform(place, unlitSize));
     if (!run) return compositor().hold(el, starTransform(place, this.widget.starSizeAnimation.value));
-    const sizeAt = sizeCurve(this.widget.starSizeAnimation);
-    // A repeating run laps from 0 to 1; its first lap began as far back as the run's start value says.
-    const from = run.repeating ? 0 : run.from;
-    const to = run.repeating ? 1 : run.to;
-    const keyframes: string[] = [];
-    for (let k = 0; k <= pulseSamples; k++) keyframes.push(starTransform(place, sizeAt(from + ((to - from) * k) / pulseSamples)));
+    // One lap of the pulse, 0 to 1, made once per place: every run (a tap's run up to 1,
+    // then laps without end) begins part way into it.
+    const keyframes = (this.#laps[i] ??= lapKeyframes(place, sizeCurve(this.widget.starSizeAnimation)));
+    if (run.to < run.from) return compositor().hold(el, starTransform(place, this.widget.starSizeAnimation.value));
     compositor().animate(el, {
       keyframes,
-      startTime: run.repeating ? run.startTime - run.from * run.lapMs : run.startTime,
-      durationMs: run.repeating ? run.lapMs : run.durationMs,
-      iterations: run.repeating ? Infinity : 1,
+      startTime: run.startTime,
+      durationMs: run.lapMs,
+      iterationStart: run.from,
+      iterations: run.repeating ? Infinity : run.to - run.from,
     });
   }
+
+  /** Per star, the keyframes of one lap of its pulse. */
+  readonly #laps: Array<readonly string[] | undefined> = [undefined, undefined, undefined];
 
   /** Lit stars follow the star animation's size on each of its ticks, without a redraw. */
   readonly #onTick = (): void => {
@@ -177,6 +189,13 @@ const pulseSamples = 24;
 function sizeCurve(animation: Animation<number>): (v: number) => number {
   const curved = animation as Animation<number> & { valueAt?: (v: number) => number };
   return curved.valueAt ? (v) => curved.valueAt!(v) : () => animation.value;
+}
+
+/** One lap of a lit star's pulse in its place, sampled from the size curve. */
+function lapKeyframes(place: Place, sizeAt: (v: number) => number): readonly string[] {
+  const keyframes: string[] = [];
+  for (let k = 0; k <= pulseSamples; k++) keyframes.push(starTransform(place, sizeAt(k / pulseSamples)));
+  return keyframes;
 }
 
 /** A star of `size` in its place: start-aligned grows to the right, end-aligned to the left, turned by 24 radians. */

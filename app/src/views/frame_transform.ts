@@ -14,35 +14,6 @@ function typedOm(el: HTMLElement): TypedOm | null {
   return g.CSS as TypedOm;
 }
 
-/** Moves one element vertically by `translate3d(0, y, 0)`. */
-export class TranslateY {
-  #last = Number.NaN;
-  readonly #y: CSSUnitValue | null = null;
-  readonly #value: CSSTransformValue | null = null;
-
-  readonly #el: HTMLElement;
-
-  constructor(el: HTMLElement) {
-    this.#el = el;
-    const om = typedOm(el);
-    if (om) {
-      this.#y = om.px(0);
-      this.#value = new CSSTransformValue([new CSSTranslate(om.px(0), this.#y, om.px(0))]);
-    }
-  }
-
-  set(y: number): void {
-    if (y === this.#last) return;
-    this.#last = y;
-    if (this.#value && this.#y) {
-      this.#y.value = y;
-      this.#el.attributeStyleMap.set('transform', this.#value);
-    } else {
-      this.#el.style.transform = `translate3d(0px, ${y}px, 0px)`;
-    }
-  }
-}
-
 /** Shifts, rotates and scales one element: `translate(x, 0) rotate(r) scale(s)`. */
 export class ShiftRotateScale {
   #lastX = Number.NaN;
@@ -84,16 +55,4 @@ export class ShiftRotateScale {
       this.#el.style.transform = `translate(${x}px, 0px) rotate(${this.#radians}rad) scale(${scale})`;
     }
   }
-}
-
-const translators = new WeakMap<HTMLElement, TranslateY>();
-
-/** The vertical mover of `el`, made once per element. */
-export function translatorOf(el: HTMLElement): TranslateY {
-  let t = translators.get(el);
-  if (!t) {
-    t = new TranslateY(el);
-    translators.set(el, t);
-  }
-  return t;
 }

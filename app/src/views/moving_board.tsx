@@ -38,7 +38,21 @@ export class MovingBoard extends Component<MovingBoardProps> {
   /** What the board was last given, so a build that changes nothing of it leaves it alone. */
   #shown = '';
 
+  #queued = false;
+
+  /**
+   * A step that ends and the next that starts are told one after the other in the same
+   * task: the board is given only where things stand once both are told, so the browser
+   * keeps one animation and changes its timing rather than stopping it and making another.
+   */
   readonly #show = (): void => {
+    if (this.#queued) return;
+    this.#queued = true;
+    queueMicrotask(this.#apply);
+  };
+
+  readonly #apply = (): void => {
+    this.#queued = false;
     const el = this.#el.current;
     if (!el) return;
     const a = this.props.animation;
@@ -50,11 +64,20 @@ export class MovingBoard extends Component<MovingBoardProps> {
     if (!run) return compositor().hold(el, boardShift(a.value, h));
     const carry = run.to > run.from ? 2 : 1;
     compositor().animate(el, {
-      keyframes: [boardShift(run.from, h), boardShift(run.from + carry * (run.to - run.from), h)],
+      keyframes: this.#keyframes(run.from, run.from + carry * (run.to - run.from), h),
       startTime: run.startTime,
       durationMs: carry * run.durationMs,
     });
   };
+
+  /** The same motion hands the same keyframes, so the browser keeps its animation from step to step. */
+  readonly #motions = new Map<string, readonly string[]>();
+  #keyframes(from: number, to: number, h: number): readonly string[] {
+    const key = `${from} ${to} ${h}`;
+    let k = this.#motions.get(key);
+    if (!k) this.#motions.set(key, (k = [boardShift(from, h), boardShift(to, h)]));
+    return k;
+  }
 
   readonly #onResize = (): void => {
     this.#h = tileHeight();
