@@ -45,4 +45,21 @@ describe('ProgressStore', () => {
     expect(progress.hasUnsaved()).toBe(false);
     expect(store.getInt('highScore3')).toBe(5);
   });
+
+  it('leaves the store alone when the same value comes again, unless a refused one waits', async () => {
+    const { store, progress } = setUp();
+    store.seed({ starCount7: 2, highScore7: 4 });
+    const writes: string[] = [];
+    const setInt = store.setInt.bind(store);
+    store.setInt = (key, value) => (writes.push(`${key}=${value}`), setInt(key, value));
+    await progress.setInt('starCount7', 2);
+    expect(writes).toEqual([]);
+    store.failWrites = true;
+    await expect(progress.setInt('highScore7', 9)).rejects.toBeInstanceOf(PreferenceWriteError);
+    store.failWrites = false;
+    // The same star count again goes to the store, and the refused score is written after it.
+    await progress.setInt('starCount7', 2);
+    expect(writes).toEqual(['highScore7=9', 'starCount7=2', 'highScore7=9']);
+    expect(store.snapshot()).toEqual({ starCount7: 2, highScore7: 9 });
+  });
 });

@@ -27,7 +27,13 @@ export class ProgressStore {
    * Stores `value`. When the store refuses it, the value is kept in memory, the
    * failure listeners are told and the write rejects with the store's error.
    */
-  async setInt(key: string, value: number): Promise<void> {
+  setInt(key: string, value: number): Promise<void> {
+    // The same value again with nothing waiting (a game saves its star count at every tap): already stored.
+    if (this.#unsaved.size === 0 && !this.#writing.has(key) && this.#store().getInt(key) === value) return Promise.resolve();
+    return this.#setInt(key, value);
+  }
+
+  async #setInt(key: string, value: number): Promise<void> {
     // Shown from the start, so a screen drawn before the store answers shows it already.
     const write = { value };
     this.#writing.set(key, write);

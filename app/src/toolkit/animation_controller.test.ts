@@ -323,6 +323,38 @@ describe('AnimationController without a ticker', () => {
     expect(told).toBe(3);
   });
 
+  it('restarted before its end asks for one wake-up and still ends on time, later or earlier', () => {
+    const c = controller({ duration: 1200, perFrame: false });
+    const ends: number[] = [];
+    c.addStatusListener((s) => s === 'completed' && ends.push(src.time));
+    const at = src.at.bind(src);
+    let asked = 0;
+    src.at = (time, fn) => (asked++, at(time, fn));
+    // A pulse restarted at every tap, 200 ms apart: runs from 0, 200, 400, 600 and 800.
+    for (let i = 0; i < 5; i++) {
+      c.forward({ from: 0 });
+      src.advance(200, 1);
+    }
+    expect(asked).toBe(1);
+    // The first run's wake-up (at 1200) looks again and waits for the last run's end.
+    src.advance(2000 - 1000 - 1, 1);
+    expect(ends).toEqual([]);
+    expect(asked).toBe(2);
+    src.advance(1, 1);
+    expect(ends).toEqual([2000]);
+    // An end brought forward is kept too.
+    c.forward({ from: 0 });
+    c.forward({ from: 0, endAt: src.time + 100 });
+    src.advance(100, 1);
+    expect(ends).toEqual([2000, 2100]);
+    // A stopped run's wake-up ends nothing.
+    c.forward({ from: 0 });
+    c.stop();
+    src.advance(2000);
+    expect(ends).toEqual([2000, 2100]);
+    expect(src.waiting).toBe(0);
+  });
+
   it('repeats without end, lap after lap, asking for no frame', () => {
     const c = controller({ duration: 1200, perFrame: false });
     c.repeat();

@@ -64,7 +64,13 @@ export class AnimationController implements Animation<number> {
   #active = false;
   /** Without a ticker: the frame-clock time the run counts from, and its wake-up at the end. */
   #startTime = 0;
-  #cancelEnd: (() => void) | null = null;
+  /**
+   * The wake-up asked of the frame clock for a run's end. It outlives the run: a run
+   * started again before it fires (a pulse restarted at every tap) keeps it when it is
+   * due no later than the new end, and it looks again when it fires, so restarting a run
+   * costs no timer.
+   */
+  #wake: { time: number; cancel: () => void } | null = null;
   /** Elapsed time of the run when last seen (per frame), or when paused. */
   #elapsed = 0;
   #paused = false;
@@ -205,6 +211,8 @@ export class AnimationController implements Animation<number> {
 
   dispose(): void {
     this.#halt();
+    this.#wake?.cancel();
+    this.#wake = null;
     this.#ticker?.dispose();
     this.#unlistenMode?.();
     this.#listeners = [];
@@ -215,8 +223,6 @@ export class AnimationController implements Animation<number> {
   #halt(): void {
     this.#active = false;
     this.#ticker?.stop();
-    this.#cancelEnd?.();
-    this.#cancelEnd = null;
   }
 
   #run(direction: Direction, from: number | undefined, endAt?: number): void {
@@ -263,13 +269,25 @@ export class AnimationController implements Animation<number> {
   /** Without a ticker: the run counts from `startTime` and wakes up at its end. */
   #startAt(startTime: number): void {
     this.#startTime = startTime;
-    this.#cancelEnd?.();
-    this.#cancelEnd = Number.isFinite(this.#runMs) ? frameClock.at(startTime + this.#runMs, this.#onEnd) : null;
+    this.#armEnd();
   }
 
-  readonly #onEnd = (): void => {
-    this.#cancelEnd = null;
-    this.#end(this.#startTime + this.#runMs);
+  #armEnd(): void {
+    if (!Number.isFinite(this.#runMs)) return;
+    const end = this.#startTime + this.#runMs;
+    const wake = this.#wake;
+    if (wake && wake.time <= end) return;
+    wake?.cancel();
+    this.#wake = { time: end, cancel: frameClock.at(end, this.#onWake) };
+  }
+
+  readonly #onWake = (): void => {
+    this.#wake = null;
+    // Asked for by a run that has since stopped, paused or been replaced.
+    if (!this.#active || this.#ticker || !Number.isFinite(this.#runMs)) return;
+    const end = this.#startTime + this.#runMs;
+    if (frameClock.now() < end) return this.#armEnd();
+    this.#end(end);
   };
 
   #valueAt(elapsed: number): number {
