@@ -352,14 +352,28 @@ describe('GameScreen partial redraws', () => {
     expect(builds()).toBe(before);
   });
 
-  it('a change of layout still rebuilds the whole screen, with one set of ad requests per batch', async () => {
+  it('START takes the bottom bar away and the music starts without a build, with the ad requests of a redraw', async () => {
     await openGame();
     const build = vi.spyOn(state, 'build');
     const before = loads();
     tapDown(0); // starts the game: the bottom bar goes (and the player reports playing)
     await settle();
-    expect(build).toHaveBeenCalled();
     expect(q('[data-bottom-bar]')).toBeNull();
+    expect(state.session.playerState).toBe('playing');
+    expect(build).not.toHaveBeenCalled();
+    expect(loads() - before).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a change of layout still rebuilds the whole screen, with one set of ad requests per batch', async () => {
+    await openGame();
+    tapDown(0);
+    await settle();
+    const build = vi.spyOn(state, 'build');
+    const before = loads();
+    act(() => fake.audio.last!.emitState('stopped')); // the body goes
+    await settle();
+    expect(build).toHaveBeenCalled();
+    expect(q('[data-screen="GameScreen"] .kf-board')).toBeNull();
     expect(loads() - before).toBe(build.mock.calls.length);
   });
 });

@@ -221,6 +221,17 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     );
   };
 
+  readonly #drawBar = (): JSX.Element | null => {
+    const s = this.session;
+    if (s.gameStarted) return null;
+    return (
+      <div class="kf-game-bar" data-bottom-bar>
+        <div class="kf-game-bar-title">{this.widget.songTitle}</div>
+        <div class="kf-game-bar-best">{`Best: ${s.getHighScoreOfCurrentScreen()}`}</div>
+      </div>
+    );
+  };
+
   readonly #drawPoints = (): JSX.Element => this._drawPoints();
   readonly #drawGreetText = (): JSX.Element => this._drawGreetText();
 
@@ -258,12 +269,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
             </>
           )}
         </div>
-        {s.gameStarted ? null : (
-          <div class="kf-game-bar" data-bottom-bar>
-            <div class="kf-game-bar-title">{this.widget.songTitle}</div>
-            <div class="kf-game-bar-best">{`Best: ${s.getHighScoreOfCurrentScreen()}`}</div>
-          </div>
-        )}
+        <Part signals={parts} part={Shown.bar} draw={this.#drawBar} />
       </div>
     );
   }

@@ -49,8 +49,10 @@ export const Shown = {
   greeting: 4,
   /** The star bar: play position and track length. */
   progress: 8,
-  /** Everything: the layout may change (bottom bar, empty body, ...). */
+  /** Everything: the layout may change (empty body, ...). */
   screen: 16,
+  /** The bottom bar with the song's title and best score, shown until START. */
+  bar: 32,
 } as const;
 
 /** What the game asks of the screen that shows it. */
@@ -332,7 +334,9 @@ export class GameSession {
   #onPlayerState(state: PlayerState): void {
     if (state === 'playing') this.#clock.play(frameClock.now());
     else this.#clock.pause(frameClock.now());
-    this.#redraw(() => (this.playerState = state));
+    // Only a stop changes the screen (its body goes); other states redraw nothing but the ad requests.
+    const bodyChanges = (state === 'stopped') !== (this.playerState === 'stopped');
+    this.#redraw(() => (this.playerState = state), bodyChanges ? Shown.screen : Shown.nothing);
     if (state === 'stopped') this.#redraw(() => (this.stopCount += 1));
     if (state === 'completed') {
       this.#redraw(() => (this.stars = 3));
@@ -352,7 +356,7 @@ export class GameSession {
     if (!isTapAccepted(this.notes, note)) return;
     if (!this.gameStarted) {
       // The steps begin with the music (see _playFile), so a song that cannot play never moves the board.
-      this.#redraw(() => (this.gameStarted = true));
+      this.#redraw(() => (this.gameStarted = true), Shown.bar | Shown.progress | Shown.greeting);
     }
     // Every accepted tap of the first step starts the music from its beginning.
     if (this.currentIndex < 1) void this._playFile(this.args.filePath);
