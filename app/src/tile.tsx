@@ -91,24 +91,33 @@ export interface TileProps {
 export class Tile extends Component<TileProps> {
   // A lane builds all its tiles when one of them changes; the others stay as they are.
   // Colours are read from the configuration at each build, so a new configuration still shows.
-  #drawn = '';
+  // What the picture was drawn with beside the props (compared field by field: a text
+  // made at each check would be kept by every tile and outlive the young garbage).
+  #base = -1;
+  #tapped = -1;
+  #tint = -1;
+  #url: string | null = null;
   override shouldComponentUpdate(next: TileProps): boolean {
     const p = this.props;
     return (
       next.state !== p.state || next.height !== p.height || next.onTap !== p.onTap || next.seq !== p.seq || next.lane !== p.lane ||
-      looks(next.state) !== this.#drawn
+      !this.#drawnWithLooks(next.state)
     );
   }
   override render(props: TileProps): JSX.Element {
-    this.#drawn = looks(props.state);
+    const tint = strings.homeBannerTextColor;
+    this.#base = baseColor(props.state);
+    this.#tapped = strings.noteTappedColor;
+    this.#tint = tint;
+    this.#url = tintedNoteUrl(tint);
     return drawTile(props);
   }
-}
 
-/** What a tile's picture depends on beside its props: its colours, the tint and whether the bitmap is ready. */
-function looks(state: NoteState): string {
-  const tint = strings.homeBannerTextColor;
-  return `${baseColor(state)} ${strings.noteTappedColor} ${tint} ${tintedNoteUrl(tint) ?? ''}`;
+  /** Whether the tile's colours, tint and note bitmap are still those it was drawn with. */
+  #drawnWithLooks(state: NoteState): boolean {
+    const tint = strings.homeBannerTextColor;
+    return baseColor(state) === this.#base && strings.noteTappedColor === this.#tapped && tint === this.#tint && tintedNoteUrl(tint) === this.#url;
+  }
 }
 
 /** The colour under the tapped layer: the note's own until it is tapped, then whatever it was before. */

@@ -1,7 +1,21 @@
 // Colours are 32-bit ARGB numbers (alpha in the top byte), as the configuration gives them.
 
+/** The texts made so far: an app draws a few dozen colours, many times a second. */
+const cssTexts = new Map<number, string>();
+const CSS_TEXTS_KEPT = 256;
+
 /** CSS text for an ARGB colour. */
 export function css(argb: number): string {
+  let text = cssTexts.get(argb);
+  if (text === undefined) {
+    if (cssTexts.size >= CSS_TEXTS_KEPT) cssTexts.clear();
+    text = cssText(argb);
+    cssTexts.set(argb, text);
+  }
+  return text;
+}
+
+function cssText(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
