@@ -127,7 +127,7 @@ export class Line extends Component<LineProps> {
             lane={note ? note.lane : null}
           />
           <span class="kf-start-label" style={{ color: css(strings.noteTappedColor) }}>
-            {start ? 'START' : ''}
+            {start ? 'START' : null}
           </span>
         </div>,
       );

@@ -27,6 +27,8 @@ interface TintedNote {
   url: string | null;
   /** Kept so the decoded bitmap stays in the image cache. */
   image: HTMLImageElement | null;
+  /** Settles once the bitmap is made or given up. */
+  made: Promise<void>;
 }
 
 let tinted: TintedNote | null = null;
@@ -34,14 +36,16 @@ let tinted: TintedNote | null = null;
 /**
  * Makes, once per tint, the music note as a bitmap in that tint (a blob URL), so a
  * tapped tile draws a decoded picture instead of rasterising a mask. Until it is
- * ready, or where the page cannot draw it, tiles fall back to the mask.
+ * ready, or where the page cannot draw it, tiles fall back to the mask. Made while the
+ * splash shows: a board first drawn with the mask swaps every tile's picture at its
+ * next build, which is the START tap's frame. Resolves once made (or given up).
  */
-export function prepareTintedNote(tint: number = strings.homeBannerTextColor): void {
-  if (tinted?.tint === tint) return;
-  const entry: TintedNote = { tint, url: null, image: null };
+export function prepareTintedNote(tint: number = strings.homeBannerTextColor): Promise<void> {
+  if (tinted?.tint === tint) return tinted.made;
+  const entry: TintedNote = { tint, url: null, image: null, made: Promise.resolve() };
   tinted = entry;
-  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return;
-  void (async () => {
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return entry.made;
+  entry.made = (async () => {
     const svg = new Image();
     svg.src = notePicture;
     await svg.decode();
@@ -63,6 +67,7 @@ export function prepareTintedNote(tint: number = strings.homeBannerTextColor): v
     entry.image = image;
     entry.url = url;
   })().catch((e) => debugLog(`tile: tinted music note not made, the mask stands in: ${String(e)}`));
+  return entry.made;
 }
 
 /** The tinted note bitmap's URL, once made. */

@@ -9,6 +9,7 @@ import { platform, setPlatform } from '../../app/src/platform';
 import { createWebPlatform } from '../../app/src/platform/web';
 import { openLocalPreferences } from '../../app/src/platform/web/prefs';
 import { GameScreen, gameRoute, type _GameScreenState } from '../../app/src/screens/game_screen';
+import { prepareTintedNote } from '../../app/src/tile';
 import { NavigatorState, Route } from '../../app/src/toolkit/navigator';
 import { view } from '../../app/src/toolkit/stateful';
 import { ToolkitApp } from '../../app/src/toolkit/toolkit_app';
@@ -39,6 +40,9 @@ async function main(): Promise<void> {
   const sink = await platform().files.createSink(SONG);
   await sink.write(bytes);
   await sink.close();
+
+  // The app makes the tapped-note picture while its splash shows, before any game opens.
+  await prepareTintedNote();
 
   const beneath = Number(new URLSearchParams(location.search).get('beneath') ?? '0');
   const nav = new NavigatorState();

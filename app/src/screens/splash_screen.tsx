@@ -8,6 +8,7 @@ import { pageRoute } from './routes';
 import { Route } from '../toolkit/navigator';
 import { hasHouseBanners } from '../service/get_entry_exit_banner_ads';
 import { EntryBannerScreen } from './entry_banner_screen';
+import { prepareTintedNote } from '../tile';
 import { decodeHomePictures } from './home_pictures';
 import { view } from '../toolkit/stateful';
 // Registers the rate prompt host (holding the home screen) that the splash opens by name.
@@ -34,6 +35,8 @@ export class _SplashScreenState extends State<SplashScreen> {
     if (strings.enableOneSignal) void this.initOneSignal();
     // The wait is long enough to have the home screen's pictures ready when it first shows.
     void decodeHomePictures();
+    // And the game's tapped-note picture, so a first game draws its tiles with it from the start.
+    void prepareTintedNote();
     void this._mockCheckForSession().then(() => this._navigateToHome());
   }
 
