@@ -84,6 +84,11 @@ async function openGame(songs: SongData[] = [], index = 0): Promise<void> {
   await settle();
 }
 
+/** One frame of 1 ms: what is drawn in the next frame is drawn, and the game barely moves. */
+function nextFrame(): void {
+  act(() => frames.advance(1, 1));
+}
+
 function step(ms = state.session.animationController.duration + 40): void {
   act(() => frames.advance(ms));
 }
@@ -280,6 +285,7 @@ describe('GameScreen partial redraws', () => {
     act(() => fake.audio.last!.emitDuration(9_000));
     act(() => fake.audio.last!.emitPosition(3_000));
     await settle();
+    nextFrame(); // the stars are handed to the compositor in the frame after a change
     const star = q('[data-star="1"]')!;
     const board = q('.kf-board')!;
     expect(star.dataset.lit).toBe('true');
@@ -287,10 +293,12 @@ describe('GameScreen partial redraws', () => {
     expect(compositor.runOf(board)).not.toBeNull();
     act(() => void nav.push(new Route(() => <div data-screen="Cover" />, { name: 'cover' })));
     await settle();
+    nextFrame();
     expect(compositor.runOf(star)).toBeNull();
     expect(compositor.runOf(board)).toBeNull();
     act(() => void nav.pop());
     await settle();
+    nextFrame();
     expect(compositor.runOf(board)!.startTime).toBe(state.session.animationController.run!.startTime);
     expect(compositor.runOf(star)).not.toBeNull();
   });

@@ -12,6 +12,8 @@ export interface FrameSource {
   now(): number;
   /** Calls `fn` once, as soon as the clock has reached `time`, asking for no frame; returns a cancel. */
   at(time: number, fn: () => void): () => void;
+  /** Calls `fn` once at the start of the next frame, before it is drawn. */
+  nextFrame(fn: () => void): void;
 }
 
 export interface FrameCallback {
@@ -47,6 +49,9 @@ class RafFrameSource implements FrameSource {
     };
     handle = setTimeout(arm, Math.max(0, time - performance.now()));
     return () => clearTimeout(handle);
+  }
+  nextFrame(fn: () => void): void {
+    requestAnimationFrame(() => fn());
   }
 }
 
@@ -85,6 +90,10 @@ export class ManualFrameSource implements FrameSource {
       this.#due = this.#due.filter((e) => e !== entry);
     };
   }
+  #nextFrame: Array<() => void> = [];
+  nextFrame(fn: () => void): void {
+    this.#nextFrame.push(fn);
+  }
   /** Callbacks waiting for a time. */
   get waiting(): number {
     return this.#due.length;
@@ -97,6 +106,9 @@ export class ManualFrameSource implements FrameSource {
       left -= step;
       this.time += step;
       this.#runDue();
+      const next = this.#nextFrame;
+      this.#nextFrame = [];
+      for (const fn of next) fn();
       this.#callback?.(this.time);
     }
   }
@@ -141,6 +153,11 @@ class FrameClock {
   /** Calls `fn` once the clock has reached `time`, without asking for frames; returns a cancel. */
   at(time: number, fn: () => void): () => void {
     return this.#ensureSource().at(time, fn);
+  }
+
+  /** Calls `fn` once at the start of the next frame, before it is drawn (one frame asked for, no loop). */
+  nextFrame(fn: () => void): void {
+    this.#ensureSource().nextFrame(fn);
   }
 
   #ensureSource(): FrameSource {

@@ -96,6 +96,22 @@ describe('CustomStarProgressbar', () => {
     }
   });
 
+  it('hands a restarted pulse to the compositor in the next frame, not in the task that restarted it', async () => {
+    controller.dispose();
+    controller = new AnimationController({ duration: 1200, perFrame: false });
+    size = new CurvedTween(controller, 50, 70, Curves.bounceIn);
+    draw(3, 10);
+    act(() => frames.advance(16));
+    const first = root.querySelector<HTMLElement>('[data-star]')!;
+    controller.forward({ from: 0 });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(compositor.runOf(first)).toBeNull();
+    act(() => frames.advance(1, 1));
+    expect(compositor.runOf(first)).toMatchObject({ startTime: 16 });
+  });
+
   it('counts unlit stars as lit when the star colour is the unlit grey', () => {
     act(() => render(null, root));
     root.remove();

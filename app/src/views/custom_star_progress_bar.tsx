@@ -4,6 +4,7 @@ import { starBarMarks } from '../screens/game_rules';
 import type { Animation, AnimationController, AnimationRun } from '../toolkit/animation_controller';
 import { css } from '../toolkit/color';
 import { compositor } from '../toolkit/compositor';
+import { frameClock } from '../toolkit/frame_clock';
 import { Icon } from '../toolkit/icon';
 import { State, StatefulWidget } from '../toolkit/stateful';
 import { ShiftRotateScale } from './frame_transform';
@@ -50,10 +51,11 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
    * unlit stars stand still; nothing runs per frame.
    */
   readonly #mirror = (): void => {
-    // A run that ends and the next one told in the same task reach the stars as one change.
+    // Runs told until the next frame (a run that ends and the next one, a tap's restart of
+    // the pulse) reach the stars as one change, made in that frame: not in the tap's handler.
     if (this.#mirrorQueued) return;
     this.#mirrorQueued = true;
-    queueMicrotask(this.#mirrorNow);
+    frameClock.nextFrame(this.#mirrorNow);
   };
   #mirrorQueued = false;
 
