@@ -128,9 +128,9 @@ export function effectiveRange(range: string | undefined, ifRange: string | unde
   if (!m) return range;
   return `bytes=${m[1]
     .split(',')
-    .map((spec) => {
-      const suffix = /^\s*-\s*(\d+)\s*$/.exec(spec);
-      return suffix && Number(suffix[1]) >= size && Number(suffix[1]) > 0 ? '0-' : spec.trim();
+    .map((part) => {
+      const suffix = /^\s*-\s*(\d+)\s*$/.exec(part);
+      return suffix && Number(suffix[1]) >= size && Number(suffix[1]) > 0 ? '0-' : part.trim();
     })
     .join(',')}`;
 }

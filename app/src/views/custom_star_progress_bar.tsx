@@ -155,8 +155,9 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
 
   override build(): JSX.Element {
     this.#updateColors();
-    // Positions are set after the build lands in the page.
-    queueMicrotask(this.widget.starAnimationController.perFrame ? this.#onTick : this.#mirror);
+    // Positions are set after the build lands in the page (the compositor's in the next frame).
+    if (this.widget.starAnimationController.perFrame) queueMicrotask(this.#onTick);
+    else this.#mirror();
     return this.starProgresBar();
   }
 
