@@ -16,8 +16,8 @@
 // peak above the level before it. The fetch reference is measured the same way (it must
 // hold the whole 20 MB). The "uncollected" figures sample every 10 ms without collecting.
 //
-//   node --import tsx bench/download.bench.ts     (or through `npm run bench -- download`)
-import { mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
+//   node --import tsx bench/download.bench.ts [--smoke]    (or through `npm run bench -- download`)
+import { copyFile, mkdir, mkdtemp, rm, writeFile, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,11 +28,12 @@ import { listenLoopback } from '../server/listen.ts';
 import { CHROMIUM_ARGS } from '../e2e/support/harness.ts';
 import { ensureChromium } from '../scripts/chromium.ts';
 import { openKit, startModuleServer } from '../e2e/download_page.ts';
-import type { FigureValue as Figure } from './run.ts';
+import type { BenchOptions, FigureValue as Figure } from './run.ts';
 
 const FILE_BYTES = 20 * 1024 * 1024;
 // Enough rounds that a median holds on a machine with other work running.
 const ROUNDS = 9;
+const BRAND = 'keyfall-demo';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -119,17 +120,30 @@ async function withMemory<T>(isolates: Isolates, collect: boolean, work: () => P
   return { result, growth: peak - baseline };
 }
 
-export async function run(): Promise<Record<string, Figure>> {
-  const mediaDir = await mkdtemp(join(tmpdir(), 'keyfall-bench-'));
-  // Incompressible bytes, so no layer can shortcut the transfer.
-  const bytes = new Uint8Array(FILE_BYTES);
-  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-  await writeFile(join(mediaDir, 'big.mp3'), bytes);
-  const content = await loadContent(DEFAULT_CONTENT_DIR, { checkMedia: false });
-  const demo = content.get('keyfall-demo');
-  if (!demo) throw new Error('demo content keyfall-demo is missing');
-  content.set('keyfall-demo', { ...demo, mediaDir });
-  const server = await buildServer({ content, appDir: join(mediaDir, 'no-app') });
+/**
+ * A content folder of its own: the demo brand's documents and, in its media folder, one
+ * file of `bytes` random bytes (incompressible, so no layer can shortcut the transfer).
+ * The service answers only files inside a brand's own folder, so the file lives there.
+ */
+async function contentWithBigFile(bytes: number): Promise<string> {
+  const contentDir = await mkdtemp(join(tmpdir(), 'keyfall-bench-'));
+  const brandDir = join(contentDir, BRAND);
+  await mkdir(join(brandDir, 'media'), { recursive: true });
+  for (const doc of ['config.json', 'songs.json', 'homedata.json']) await copyFile(join(DEFAULT_CONTENT_DIR, BRAND, doc), join(brandDir, doc));
+  const data = new Uint8Array(bytes);
+  for (let i = 0; i < data.length; i += 65536) crypto.getRandomValues(data.subarray(i, i + 65536));
+  await writeFile(join(brandDir, 'media', 'big.mp3'), data);
+  return contentDir;
+}
+
+/** The figures; `smoke`: a 2-MB file, one round of each kind (the figures are then not the aims'). */
+export async function run(options: BenchOptions = {}): Promise<Record<string, Figure>> {
+  const fileBytes = options.smoke ? 2 * 1024 * 1024 : FILE_BYTES;
+  const rounds = options.smoke ? 1 : ROUNDS;
+  const contentDir = await contentWithBigFile(fileBytes);
+  // The demo's pictures and songs are not there: only the big file is asked for.
+  const content = await loadContent(contentDir, { checkMedia: false });
+  const server = await buildServer({ content, appDir: join(contentDir, 'no-app') });
   const port = await listenLoopback(server, 0);
   const modules = await startModuleServer();
   const profileDir = await mkdtemp(join(tmpdir(), 'keyfall-bench-profile-'));
@@ -146,20 +160,20 @@ export async function run(): Promise<Record<string, Figure>> {
   try {
     const { page, call } = await openKit(context, modules);
     const isolates = await Isolates.attach(await context.newCDPSession(page));
-    const url = (n: number) => `http://localhost:${port}/media/keyfall-demo/big.mp3?round=${n}`;
+    const url = (n: number) => `http://localhost:${port}/media/${BRAND}/big.mp3?round=${n}`;
     // Warm-up: connections, module code, the file system.
     await call('timedFetch', url(0));
     await call('timedDownload', url(0), 1);
 
     type Timed = { ok: boolean; ms: number; bytes: number };
     const check = (what: string, r: Timed) => {
-      if (!r.ok || r.bytes !== FILE_BYTES) throw new Error(`${what} failed: ${JSON.stringify(r)}`);
-      return FILE_BYTES / (r.ms / 1000);
+      if (!r.ok || r.bytes !== fileBytes) throw new Error(`${what} failed: ${JSON.stringify(r)}`);
+      return fileBytes / (r.ms / 1000);
     };
     let n = 0;
     const download: number[] = [];
     const fetched: number[] = [];
-    for (let i = 1; i <= ROUNDS; i++) {
+    for (let i = 1; i <= rounds; i++) {
       // Alternate the order so neither side always runs on a warmer machine.
       const d = async () => download.push(check('download', await call<Timed>('timedDownload', url(++n), 1)));
       const f = async () => fetched.push(check('fetch', await call<Timed>('timedFetch', url(++n))));
@@ -177,7 +191,7 @@ export async function run(): Promise<Record<string, Figure>> {
     const rawFetch = await withMemory(isolates, false, async () => check('fetch', await call<Timed>('timedFetch', url(++n))));
     await call('dropHeld');
     const piped: number[] = [];
-    for (let i = 0; i < 3; i++) piped.push(check('pipe', await call<Timed>('timedPipe', url(++n))));
+    for (let i = 0; i < Math.min(3, rounds); i++) piped.push(check('pipe', await call<Timed>('timedPipe', url(++n))));
     const MB = 1024 * 1024;
     if (process.env.BENCH_TRACE) console.log(`  MB/s download ${download.map((v) => (v / MB).toFixed(0))} fetch ${fetched.map((v) => (v / MB).toFixed(0))}`);
     const dl = median(download);
@@ -195,7 +209,7 @@ export async function run(): Promise<Record<string, Figure>> {
     await context.close();
     await modules.close();
     await server.close();
-    await rm(mediaDir, { recursive: true, force: true });
+    await rm(contentDir, { recursive: true, force: true });
     await rm(profileDir, { recursive: true, force: true });
   }
 }
@@ -206,8 +220,10 @@ function round(v: number, digits: number): number {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const figures = await run();
+  const smoke = process.argv.includes('--smoke');
+  const figures = await run({ smoke });
   console.table(Object.fromEntries(Object.entries(figures).map(([k, f]) => [k, { ...f }])));
+  if (smoke) process.exit(0);
   // Merged into the shared results file so other benchmarks' figures stay.
   const resultsFile = resolve(import.meta.dirname, 'results.json');
   const previous = existsSync(resultsFile) ? (JSON.parse(await readFile(resultsFile, 'utf8')) as Record<string, Figure>) : {};
