@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
-import type { FigureValue as Figure } from './run.ts';
+import type { BenchOptions, FigureValue as Figure } from './run.ts';
 import { buildBenchApp } from './support/build_app.ts';
 
 const OUT_DIR = 'dist-bench';
@@ -42,13 +42,13 @@ function median(values: number[]): number {
  * Medians over `RUNS` fresh loads, in ms: the first contentful paint (the launch view)
  * and the first frame of the first screen (the splash, after the start-up requests).
  */
-export async function paintTimes(appDir: string): Promise<{ fcp: number; firstScreen: number }> {
+export async function paintTimes(appDir: string, runs = RUNS): Promise<{ fcp: number; firstScreen: number }> {
   const service = await startService({ appDir });
   const browser = await launchBrowser();
   const samples: number[] = [];
   const screens: number[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -88,10 +88,10 @@ export async function paintTimes(appDir: string): Promise<{ fcp: number; firstSc
   return { fcp: Math.round(median(samples)), firstScreen: Math.round(median(screens)) };
 }
 
-/** The figures of this benchmark, by name. */
-export async function run(): Promise<Record<string, Figure>> {
+/** The figures of this benchmark, by name; `smoke`: one load instead of the median of several. */
+export async function run(options: BenchOptions = {}): Promise<Record<string, Figure>> {
   const appDir = buildBenchApp(OUT_DIR);
-  const times = await paintTimes(appDir);
+  const times = await paintTimes(appDir, options.smoke ? 1 : RUNS);
   return {
     'app_shell.js_gzip': { value: gzippedJsKb(appDir), unit: 'KB', aim: '< 60 KB', reference: null },
     'app_shell.service_worker_gzip': { value: gzippedWorkerKb(appDir), unit: 'KB', aim: 'no aim', reference: null },
@@ -103,5 +103,5 @@ export async function run(): Promise<Record<string, Figure>> {
 export default run;
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  console.table(await run());
+  console.table(await run({ smoke: process.argv.includes('--smoke') }));
 }

@@ -32,18 +32,21 @@ import { beatFMeasure } from '../app/src/beats/beat_evaluation.ts';
 import { DEMO_MUSIC } from '../scripts/demo-catalogue.ts';
 import { beatTruthPath, DEMO_CONTENT_DIR } from '../scripts/generate-content.ts';
 import { truthBeats, type BeatTruth } from '../scripts/synth/music.ts';
-import type { FigureValue } from './run.ts';
+import type { BenchOptions, FigureValue } from './run.ts';
 import { buildBenchApp } from './support/build_app.ts';
 
 /** Neon Nights songs played for the arrival figure: 90, 106, 141 and 152 beats a minute (every second beat at first). */
 const GAME_SONGS = ['music/nn-01.mp3', 'music/nn-02.mp3', 'music/nn-03.mp3', 'music/nn-06.mp3'];
 const SLOWED_SONG = 'music/nn-03.mp3';
+/** The shortest Neon Nights song (9 s), for the smoke run. */
+const SMOKE_SONG = 'music/nn-01.mp3';
 
-export async function run(): Promise<Record<string, FigureValue>> {
-  return { ...(await analysis()), ...(await arrivals()) };
+/** The figures; `smoke`: two songs analysed and the shortest song played at 1x and 4x (figures not the aims'). */
+export async function run(options: BenchOptions = {}): Promise<Record<string, FigureValue>> {
+  return { ...(await analysis(options)), ...(await arrivals(options)) };
 }
 
-export async function analysis(): Promise<Record<string, FigureValue>> {
+export async function analysis(options: BenchOptions = {}): Promise<Record<string, FigureValue>> {
   const [service, modules, browser] = await Promise.all([startService(), startModuleServer(), launchBrowser()]);
   try {
     const context = await phoneContext(browser);
@@ -55,7 +58,7 @@ export async function analysis(): Promise<Record<string, FigureValue>> {
         url: `${service.origin}/media/${appId}/${r.file}`,
         truth: truthBeats(JSON.parse(readFileSync(beatTruthPath(DEMO_CONTENT_DIR, appId, r.file), 'utf8')) as BeatTruth),
       })),
-    );
+    ).slice(0, options.smoke ? 2 : undefined);
 
     // Warm-up: the modules, the worker's script and the decoder are loaded once.
     await call<KitAnalysis>('analyzeInWorker', songs[0].url);
@@ -106,14 +109,16 @@ export async function analysis(): Promise<Record<string, FigureValue>> {
 
 const truthOf = (appId: string, file: string) => JSON.parse(readFileSync(beatTruthPath(DEMO_CONTENT_DIR, appId, file), 'utf8')) as BeatTruth;
 
-export async function arrivals(): Promise<Record<string, FigureValue>> {
+export async function arrivals(options: BenchOptions = {}): Promise<Record<string, FigureValue>> {
+  const gameSongs = options.smoke ? [SMOKE_SONG] : GAME_SONGS;
+  const slowedSong = options.smoke ? SMOKE_SONG : SLOWED_SONG;
   const appDir = buildBenchApp('dist-bench-beats', { KEYFALL_APP_ID: 'neon-nights' });
   const [service, browser] = await Promise.all([startService({ appDir }), launchBrowser()]);
   try {
     const truthSizes: number[] = [];
     const foundSizes: number[] = [];
     const songs = DEMO_MUSIC['neon-nights'];
-    for (const file of GAME_SONGS) {
+    for (const file of gameSongs) {
       const { truth, found, won } = await playSong(browser, service, songs.findIndex((r) => r.file === file), file);
       truthSizes.push(...truth);
       foundSizes.push(...found);
@@ -121,9 +126,9 @@ export async function arrivals(): Promise<Record<string, FigureValue>> {
     }
     const p95 = percentile(truthSizes, 95);
     console.log(`  ${truthSizes.length} tiles: p95 ${p95.toFixed(1)} ms from the song's beats, ${percentile(foundSizes, 95).toFixed(1)} ms from the beats found`);
-    const slow = await playSong(browser, service, songs.findIndex((r) => r.file === SLOWED_SONG), SLOWED_SONG, 4);
+    const slow = await playSong(browser, service, songs.findIndex((r) => r.file === slowedSong), slowedSong, 4);
     const p95Slow = percentile(slow.truth, 95);
-    console.log(`  at 4x: ${SLOWED_SONG}: ${slow.truth.length} tiles${slow.won ? '' : ' (lost)'}, p95 ${p95Slow.toFixed(1)} ms from the song's beats, ${percentile(slow.found, 95).toFixed(1)} ms from the found ones`);
+    console.log(`  at 4x: ${slowedSong}: ${slow.truth.length} tiles${slow.won ? '' : ' (lost)'}, p95 ${p95Slow.toFixed(1)} ms from the song's beats, ${percentile(slow.found, 95).toFixed(1)} ms from the found ones`);
     return {
       'beats.arrival_offset_p95': { value: p95, unit: 'ms (tile at the bottom − its beat, on the music clock)', aim: '< 16.7', reference: null },
       'beats.arrival_offset_p95_4x': { value: p95Slow, unit: 'ms (the same, 4x CPU slowdown)', aim: '< 16.7', reference: null },

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/support/harness';
-import type { FigureValue as Figure } from './run.ts';
+import type { BenchOptions, FigureValue as Figure } from './run.ts';
 import { buildBenchApp } from './support/build_app.ts';
 import { startCpuProfile } from './support/cpu_profile.ts';
 import { recordPresentedFrames, type PresentedFrames } from './support/presented_frames.ts';
@@ -52,6 +52,9 @@ const ROW = 96;
 const TAP_SCROLL_PX = 30_000;
 const TAP_EVERY_MS = 700;
 const TAPS_AT_REST = 5;
+/** The smoke run's long list, and how far its tap run scrolls (several taps' time). */
+const SMOKE_SONGS = 100;
+const SMOKE_TAP_SCROLL_PX = 6000;
 
 /** A content folder like the demo's, with a generated catalogue of `count` songs (every third title too long to fit). */
 function contentWithSongs(count: number): string {
@@ -251,7 +254,7 @@ interface TapStats {
  * nearest the middle; the list moves on while the tap is on its way, so only taps whose
  * click reached a favourite button count.
  */
-async function measureTaps(appDir: string, count: number): Promise<TapStats> {
+async function measureTaps(appDir: string, count: number, scrollPx = TAP_SCROLL_PX, atRestTaps = TAPS_AT_REST): Promise<TapStats> {
   const home = await openHome(appDir, count, seedDownloads(count));
   try {
     const { cdp, page } = home;
@@ -261,13 +264,13 @@ async function measureTaps(appDir: string, count: number): Promise<TapStats> {
     // HOME_BENCH_TAP_PROFILE=<file>: a CPU profile (.cpuprofile) of the taps, at rest and while scrolling.
     const profileFile = process.env.HOME_BENCH_TAP_PROFILE;
     const stopProfile = profileFile ? await startCpuProfile(cdp, profileFile, 100) : null;
-    for (let i = 0; i < TAPS_AT_REST; i++) {
+    for (let i = 0; i < atRestTaps; i++) {
       await tapFavourite(home, false);
       await page.waitForTimeout(TAP_EVERY_MS);
     }
     const atRest = await takeTaps(cdp);
     let scrolling = true;
-    const scroll = scrollBy(home, TAP_SCROLL_PX).finally(() => (scrolling = false));
+    const scroll = scrollBy(home, scrollPx).finally(() => (scrolling = false));
     let tapsMade = 0;
     // Taps start once the scroll is under way and stop before it ends.
     await page.waitForTimeout(TAP_EVERY_MS);
@@ -329,22 +332,27 @@ function tapFigures(t: TapStats): Record<string, Figure> {
   };
 }
 
-export async function run(): Promise<Record<string, Figure>> {
+/**
+ * The figures; `smoke`: a list of 100 songs in place of 1,000 (the figures keep their names),
+ * the short list scrolled once, and a short tap run (figures not the aims').
+ */
+export async function run(options: BenchOptions = {}): Promise<Record<string, Figure>> {
   const appDir = prebuiltApp ? resolve(prebuiltApp) : buildBenchApp(OUT_DIR, { KEYFALL_APP_ID: BRAND });
-  const long = await measureScroll(appDir, 1000, 0);
+  const longCount = options.smoke ? SMOKE_SONGS : 1000;
+  const long = await measureScroll(appDir, longCount, 0);
   const short: ScrollStats = longOnly
     ? { ...long, frames: 0, dropped: 0, longestMs: 0, blankFrames: 0, longFrames: [], scrolledPx: 0, shown: null }
-    : await measureScroll(appDir, 10, long.durationMs);
-  const taps = withTaps ? await measureTaps(appDir, 1000) : null;
+    : await measureScroll(appDir, 10, options.smoke ? 0 : long.durationMs);
+  const taps = withTaps ? await (options.smoke ? measureTaps(appDir, longCount, SMOKE_TAP_SCROLL_PX, 1) : measureTaps(appDir, longCount)) : null;
   console.log(
-    `home_scroll: 1000 songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${long.blankFrames} with a blank row, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
+    `home_scroll: ${longCount} songs ${long.frames} frames, ${long.dropped} dropped, longest ${long.longestMs.toFixed(1)} ms, ${long.blankFrames} with a blank row, ${Math.round(long.scrolledPx)} px in ${long.durationMs} ms; ` +
       `10 songs ${short.frames} frames, ${short.dropped} dropped, longest ${short.longestMs.toFixed(1)} ms, ${short.blankFrames} with a blank row, ${Math.round(short.scrolledPx)} px in ${short.durationMs} ms`,
   );
   const longLine = (s: ScrollStats) => s.longFrames.map((f) => `${f.ms} ms at ${f.top} px (scripts: ${f.scripts})`).join(', ') || 'none';
-  console.log(`home_scroll: longest animation frames, 1000 songs ${longLine(long)}; 10 songs ${longLine(short)}`);
+  console.log(`home_scroll: longest animation frames, ${longCount} songs ${longLine(long)}; 10 songs ${longLine(short)}`);
   const shownLine = (s: ScrollStats) =>
     s.shown ? `${s.shown.frames} shown frames, ${s.shown.dropped} dropped, ${s.shown.withoutMainUpdate} without the main thread's update, ${s.shown.checkerboarded} checkerboarded` : 'shown frames not recorded';
-  console.log(`home_scroll: on screen, 1000 songs ${shownLine(long)}; 10 songs ${shownLine(short)}`);
+  console.log(`home_scroll: on screen, ${longCount} songs ${shownLine(long)}; 10 songs ${shownLine(short)}`);
   const longShare = share(long);
   const shortShare = share(short);
   return {
@@ -368,5 +376,5 @@ export async function run(): Promise<Record<string, Figure>> {
 export default run;
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  console.table(await run());
+  console.table(await run({ smoke: process.argv.includes('--smoke') }));
 }

@@ -3,7 +3,7 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { FigureValue } from './run.ts';
+import type { BenchOptions, FigureValue } from './run.ts';
 
 export const name = 'service';
 
@@ -23,10 +23,10 @@ async function startServer(mode: 'service' | 'static'): Promise<{ port: number; 
   return { port, child };
 }
 
-async function load(port: number): Promise<autocannon.Result> {
+async function load(port: number, seconds: number): Promise<autocannon.Result> {
   const url = `http://127.0.0.1:${port}${PATH}`;
-  await autocannon({ url, connections: CONNECTIONS, duration: 2 }); // warm-up
-  return autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+  await autocannon({ url, connections: CONNECTIONS, duration: Math.min(2, seconds) }); // warm-up
+  return autocannon({ url, connections: CONNECTIONS, duration: seconds });
 }
 
 /** Averages of several runs, taken in turn, so a slow moment of the machine hits both. */
@@ -40,12 +40,14 @@ function merge(results: autocannon.Result[]): { rps: number; p99: number; total:
   };
 }
 
-export async function run(): Promise<Record<string, FigureValue>> {
+/** The figures; `smoke`: one second of load on each side, once (figures not the aims'). */
+export async function run(options: BenchOptions = {}): Promise<Record<string, FigureValue>> {
   const runs: Record<'static' | 'service', autocannon.Result[]> = { static: [], service: [] };
-  for (const mode of ['static', 'service', 'service', 'static'] as const) {
+  const order = options.smoke ? (['static', 'service'] as const) : (['static', 'service', 'service', 'static'] as const);
+  for (const mode of order) {
     const { port, child } = await startServer(mode);
     try {
-      runs[mode].push(await load(port));
+      runs[mode].push(await load(port, options.smoke ? 1 : SECONDS));
     } finally {
       child.kill('SIGTERM');
     }

@@ -66,8 +66,15 @@ export async function recordGameTrace(cdp: CDPSession, until?: string): Promise<
 }
 
 function readFigures(events: TraceEvent[]): GameTraceFigures {
-  const pagePid = events.find((ev) => ev.name === 'PipelineReporter' && ev.ph === 'b' && ev.args?.frame_reporter)?.pid ?? null;
-  const shown = classifyFrames(events as FrameReport[]);
+  // The page's renderer: of the processes with a renderer main thread, the one whose
+  // compositor reported the most frames (the browser process reports a few of its own).
+  const renderers = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => e.pid));
+  const reports = new Map<number, number>();
+  for (const ev of events) {
+    if (ev.name === 'PipelineReporter' && ev.ph === 'b' && ev.args?.frame_reporter && renderers.has(ev.pid)) reports.set(ev.pid, (reports.get(ev.pid) ?? 0) + 1);
+  }
+  const pagePid = [...reports].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+  const shown = classifyFrames(events.filter((ev) => ev.pid === pagePid) as FrameReport[]);
   const out: GameTraceFigures = { frames: shown.frames, dropped: shown.dropped, mainThreadFrames: 0, majorGc: 0, majorGcInFrame: 0 };
   // The page's main thread, and the spans in which it made a frame.
   const main = events.find((e) => e.name === 'thread_name' && e.pid === pagePid && e.args?.name === 'CrRendererMain');
