@@ -1,6 +1,7 @@
 // `npm test`: everything, in order. Makes sure a Chromium is there, typechecks, runs the
-// unit tests and the browser tests with Vitest, and ends with one plain line
-// "N passed, N failed" counted from Vitest's JSON reports (CI reads that line).
+// unit tests and the browser tests with Vitest, then every benchmark in its smoke mode,
+// and ends with one plain line "N passed, N failed" counted from Vitest's JSON reports
+// and the benchmark runner's (one each per benchmark; CI reads that line).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +36,14 @@ function countReport(path: string, ranOk: boolean): Counts {
   }
   if (!ranOk && failed === 0) failed = 1;
   return { passed: report.numPassedTests ?? 0, failed };
+}
+
+/** Counts from the benchmark runner's report (one entry per benchmark); a run that wrote none counts as one failure. */
+function countBenchReport(path: string, ranOk: boolean): Counts {
+  if (!existsSync(path)) return { passed: 0, failed: 1 };
+  const outcomes = JSON.parse(readFileSync(path, 'utf8')) as Array<{ ok: boolean }>;
+  const failed = outcomes.filter((o) => !o.ok).length;
+  return { passed: outcomes.length - failed, failed: !ranOk && failed === 0 ? 1 : failed };
 }
 
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
@@ -73,6 +82,14 @@ for (const [label, config] of suites) {
   totals.failed += counts.failed;
   if (!ranOk || counts.failed > 0) ok = false;
 }
+
+// Every benchmark briefly, so a change that breaks one fails here: one pass or failure each.
+const benchReport = join(reportDir, 'bench-smoke.json');
+const benchOk = run('benchmarks (smoke)', ['--import', 'tsx', join(root, 'bench', 'run.ts'), '--smoke', `--report=${benchReport}`], { ...process.env, CHROME_PATH: chrome });
+const benchCounts = countBenchReport(benchReport, benchOk);
+totals.passed += benchCounts.passed;
+totals.failed += benchCounts.failed;
+if (!benchOk || benchCounts.failed > 0) ok = false;
 
 if (!typecheckOk) console.log('\ntypecheck failed (see above)');
 console.log(`${totals.passed} passed, ${totals.failed} failed`);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { checkContent } from './content.ts';
-import { contrastWarnings, parseArgb } from './contrast.ts';
+import { contrastWarnings } from './contrast.ts';
 import { FIXTURE_CONFIG, makeContent } from './test-fixtures.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -56,19 +56,5 @@ describe('the content checks', () => {
     expect(check.warnings).toContainEqual(
       expect.objectContaining({ file: expect.stringMatching(/fixture\/config\.json$/), field: 'secondary_color', message: expect.stringContaining('song titles') }),
     );
-  });
-});
-
-describe('parseArgb', () => {
-  it.each([
-    ['0xFF000000', 0xff000000],
-    ['4278190080', 0xff000000],
-    ['-1', 0xffffffff],
-    [' 0x00FF00 ', 0x0000ff00],
-    ['0x1FF000000', 0xff000000],
-    ['#FF0000', null],
-    [0xff000000, null],
-  ])('reads %j as %s', (text, argb) => {
-    expect(parseArgb(text)).toBe(argb);
   });
 });

@@ -2,6 +2,7 @@
 // 4.5:1 for body text, 3:1 for large text (24 px, or 18.7 px bold). Each pair is a
 // text colour on the surface the app draws it on; a surface drawn with transparency is
 // blended over what lies beneath it, as the browser does.
+import { parseArgb } from '../app/src/toolkit/color.ts';
 
 export interface ContrastWarning {
   /** The configuration key of the text colour (or of the surface, for a fixed text colour). */
@@ -114,16 +115,6 @@ export const TEXT_PAIRS: readonly TextPair[] = [
     where: '"START" on the first tile of a game (25 px), over the game\'s background colour',
   },
 ];
-
-/** A colour text as the app reads it: optional sign, decimal or "0x" hex, modulo 2^32 (ARGB). */
-export function parseArgb(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(value.trim());
-  if (!m) return null;
-  let n = BigInt(m[2]!);
-  if (m[1] === '-') n = -n;
-  return Number(BigInt.asUintN(32, n));
-}
 
 type Rgba = [r: number, g: number, b: number, a: number];
 

@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { parseArgb } from '../../server/contrast.ts';
+import { parseArgb } from '../src/toolkit/color.ts';
 
 export interface PackagedConfig {
   /** The document as it is packaged. */

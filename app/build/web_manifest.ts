@@ -1,6 +1,6 @@
 // The web app manifest of a brand's build: what Chrome on Android needs to install the
 // app as an app of its own (name, colours, full screen, portrait, icons).
-import { parseArgb } from '../../server/contrast.ts';
+import { parseArgb } from '../src/toolkit/color.ts';
 
 export interface InstallIcon {
   /** Path in the built app, without the base. */

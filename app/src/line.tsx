@@ -3,7 +3,6 @@ import { strings } from './constants/strings';
 import type { Note, NoteState } from './note';
 import { tileTop } from './screens/game_rules';
 import { Tile } from './tile';
-import type { Animation } from './toolkit/animation_controller';
 import { css } from './toolkit/color';
 import { rowsAbove, tileHeight } from './views/moving_board';
 
@@ -17,8 +16,6 @@ export interface LineProps {
   /** Up to five notes from the current one on. */
   windowNotes: readonly Note[];
   onNoteTap: (note: Note) => void;
-  /** The step animation: the board that holds the lanes moves by it. */
-  animation: Animation<number>;
 }
 
 /** Places in a lane's pool: one per note of the window, which holds five. */

@@ -3,6 +3,7 @@ import { strings } from './constants/strings';
 import { noteStateName, NoteState } from './note';
 import { debugLog } from './platform/debug_log';
 import { css } from './toolkit/color';
+import { tintedPicture } from './toolkit/tinted_picture';
 
 /** The configured colour of a tile whose note is in `state`. */
 export function tileColor(state: NoteState): number {
@@ -44,29 +45,14 @@ export function prepareTintedNote(tint: number = strings.homeBannerTextColor): P
   if (tinted?.tint === tint) return tinted.made;
   const entry: TintedNote = { tint, url: null, image: null, made: Promise.resolve() };
   tinted = entry;
-  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return entry.made;
-  entry.made = (async () => {
-    const svg = new Image();
-    svg.src = notePicture;
-    await svg.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = notePixels;
-    const g = canvas.getContext('2d');
-    if (!g) return;
-    g.drawImage(svg, 0, 0, notePixels, notePixels);
-    g.globalCompositeOperation = 'source-in';
-    g.fillStyle = css(tint);
-    g.fillRect(0, 0, notePixels, notePixels);
-    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/png'));
-    if (!blob) return;
-    const url = URL.createObjectURL(blob);
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    if (tinted !== entry) return void URL.revokeObjectURL(url);
-    entry.image = image;
-    entry.url = url;
-  })().catch((e) => debugLog(`tile: tinted music note not made, the mask stands in: ${String(e)}`));
+  entry.made = tintedPicture(notePicture, tint, notePixels)
+    .then((made) => {
+      if (!made) return;
+      if (tinted !== entry) return void URL.revokeObjectURL(made.url);
+      entry.image = made.image;
+      entry.url = made.url;
+    })
+    .catch((e) => debugLog(`tile: tinted music note not made, the mask stands in: ${String(e)}`));
   return entry.made;
 }
 

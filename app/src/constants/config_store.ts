@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
+import { parseArgb } from '../toolkit/color';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type ConfigType = 'text' | 'integer' | 'boolean';
@@ -115,16 +116,9 @@ export function checkType(key: string, value: JsonValue, type: ConfigType): stri
   return value as string | number | boolean;
 }
 
-/**
- * Parses a colour text: optional sign, then decimal digits or "0x" and hex digits;
- * the number modulo 2^32 is the ARGB colour. Anything else fails.
- */
+/** A colour text read as an ARGB colour (see `parseArgb`); anything else fails. */
 export function parseColor(text: string): number {
-  const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(text.trim());
-  if (!m) throw new Error(`"${text}" is not an integer literal`);
-  // BigInt reads both "0x…" and decimal texts exactly, whatever their length.
-  let n = BigInt(m[2]);
-  if (m[1] === '-') n = -n;
-  const mod = 1n << 32n;
-  return Number(((n % mod) + mod) % mod);
+  const argb = parseArgb(text);
+  if (argb === null) throw new Error(`"${text}" is not an integer literal`);
+  return argb;
 }

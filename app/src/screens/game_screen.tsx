@@ -238,7 +238,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   _drawLine(lane: number): JSX.Element {
     const s = this.session;
     return (
-      <Line lane={lane} currentLane={s.currentLane} windowNotes={s.windowNotes()} onNoteTap={this._onTap} animation={s.animationController} />
+      <Line lane={lane} currentLane={s.currentLane} windowNotes={s.windowNotes()} onNoteTap={this._onTap} />
     );
   }
 

@@ -3,6 +3,7 @@ import { PageActiveContext } from '../toolkit/page_active';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
+import { tintedPicture } from '../toolkit/tinted_picture';
 import { glyphPath, icons } from '../toolkit/icons';
 import { RaisedButton } from '../toolkit/buttons';
 import { showSnackBar } from '../toolkit/snack_bar';
@@ -157,40 +158,19 @@ function tintPicture(argb: number): void {
   if (tinted?.url) URL.revokeObjectURL(tinted.url);
   const made = { argb, url: null as string | null, held: null as HTMLImageElement | null };
   tinted = made;
-  if (typeof Image !== 'function' || typeof URL.createObjectURL !== 'function') return;
-  const img = new Image();
-  img.onload = () => {
-    try {
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d');
-      if (!ctx || canvas.width === 0) return;
-      ctx.drawImage(img, 0, 0);
-      ctx.globalCompositeOperation = 'source-in';
-      ctx.fillStyle = css(argb);
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      canvas.toBlob((blob) => {
-        if (!blob || tinted !== made) return;
-        // Decoded before the rule takes it, and held, so no card draws a frame without it.
-        const url = URL.createObjectURL(blob);
-        const copy = new Image();
-        copy.src = url;
-        void (typeof copy.decode === 'function' ? copy.decode() : Promise.resolve())
-          .catch(() => {})
-          .then(() => {
-            if (tinted !== made) return URL.revokeObjectURL(url);
-            made.url = url;
-            made.held = copy;
-            cardSheetKey = '';
-            ensureCardSheet();
-          });
-      });
-    } catch {
+  // Decoded before the rule takes it, and held, so no card draws a frame without it.
+  tintedPicture(PICTURE, argb)
+    .then((copy) => {
+      if (!copy) return;
+      if (tinted !== made) return URL.revokeObjectURL(copy.url);
+      made.url = copy.url;
+      made.held = copy.image;
+      cardSheetKey = '';
+      ensureCardSheet();
+    })
+    .catch(() => {
       // The masked picture stays.
-    }
-  };
-  img.src = PICTURE;
+    });
 }
 
 /** Makes the cards' brand-coloured pictures ahead of the first card (the splash screen's wait is long enough). */

@@ -1,5 +1,20 @@
 // Colours are 32-bit ARGB numbers (alpha in the top byte), as the configuration gives them.
 
+/**
+ * Reads a colour text as the configuration writes one: optional sign, then decimal digits
+ * or "0x" and hex digits; the number modulo 2^32 is the ARGB colour. Null for anything
+ * else (a number that is not a text included). The app, its build and the service read
+ * colours with this one function.
+ */
+export function parseArgb(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const m = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/.exec(value.trim());
+  if (!m) return null;
+  // BigInt reads both "0x…" and decimal texts exactly, whatever their length.
+  const n = BigInt(m[2]);
+  return Number(BigInt.asUintN(32, m[1] === '-' ? -n : n));
+}
+
 /** The texts made so far: an app draws a few dozen colours, many times a second. */
 const cssTexts = new Map<number, string>();
 const CSS_TEXTS_KEPT = 256;

@@ -18,6 +18,9 @@ export function boardShift(v: number, h: number): string {
   return `translate3d(0px, ${v * h}px, 0px)`;
 }
 
+/** Motions whose keyframes are kept: a step's run, its carry-on and a slide back, with room to spare. */
+const MOTIONS_KEPT = 8;
+
 export interface MovingBoardProps {
   /** The step animation: one run per step, drawn by the compositor. */
   animation: AnimationController;
@@ -70,12 +73,18 @@ export class MovingBoard extends Component<MovingBoardProps> {
     });
   };
 
-  /** The same motion hands the same keyframes, so the browser keeps its animation from step to step. */
+  /**
+   * The same motion hands the same keyframes, so the browser keeps its animation from step
+   * to step. Bounded: on the beat every re-aim is a motion of its own.
+   */
   readonly #motions = new Map<string, readonly string[]>();
   #keyframes(from: number, to: number, h: number): readonly string[] {
     const key = `${from} ${to} ${h}`;
     let k = this.#motions.get(key);
-    if (!k) this.#motions.set(key, (k = [boardShift(from, h), boardShift(to, h)]));
+    if (!k) {
+      if (this.#motions.size >= MOTIONS_KEPT) this.#motions.clear();
+      this.#motions.set(key, (k = [boardShift(from, h), boardShift(to, h)]));
+    }
     return k;
   }
 
