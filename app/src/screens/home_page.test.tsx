@@ -230,19 +230,29 @@ describe('HomePage', () => {
     expect(prefs).toBe(store);
   });
 
-  it('turns the disc as an animation of its own, with no frame ticking for it, and rests it while offline', async () => {
+  it('turns the disc as an animation of its own, with no frame ticking for it, and rests it while offline or covered', async () => {
     const frames = new ManualFrameSource();
     frameClock.setSource(frames);
     await showHome([song(1)]);
     frames.advance(48);
+    const disc = q('[data-disc] img')!;
+    const turning = () => {
+      act(() => frames.advance(1, 1));
+      return disc.getAnimations().filter((a) => a.playState === 'running').length;
+    };
+    expect(turning()).toBe(1);
     // Nothing on an idle home screen asks for frames.
     expect(frames.running).toBe(false);
-    const turn = q('[data-disc] img')!.getAnimations()[0];
-    expect(turn.playState).toBe('running');
     act(() => fake.connectivity.emit('none'));
-    expect(turn.playState).toBe('paused');
+    expect(turning()).toBe(0);
     act(() => fake.connectivity.emit('wifi'));
-    expect(turn.playState).toBe('running');
+    expect(turning()).toBe(1);
+    act(() => void nav.push(new Route(() => <div data-screen="Cover" />, { name: 'cover' })));
+    await flush();
+    expect(turning()).toBe(0);
+    act(() => void nav.pop());
+    await flush();
+    expect(turning()).toBe(1);
     expect(frames.running).toBe(false);
   });
 });

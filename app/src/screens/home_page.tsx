@@ -3,6 +3,8 @@ import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { Route } from '../toolkit/navigator';
 import { css } from '../toolkit/color';
 import { AnimationController } from '../toolkit/animation_controller';
+import { compositor } from '../toolkit/compositor';
+import { CompositorMirror } from '../toolkit/compositor_mirror';
 import { ScrollController } from '../toolkit/scroll_controller';
 import { TabController } from '../toolkit/tab_controller';
 import { TabBar, TabBarView } from '../toolkit/tabs';
@@ -43,6 +45,10 @@ export const tabLabels = ['All Songs', 'Favourites'] as const;
 export const noSongsYetText = 'No songs yet. Check your connection and try again.';
 export const tryAgainText = 'Try again!';
 
+/** One turn of the disc, a lap of its controller. */
+const DISC_TURN = ['rotate(0deg)', 'rotate(360deg)'] as const;
+const discTurn = (value: number) => `rotate(${value * 360}deg)`;
+
 /** The screen from which the player picks a song. Its one argument is not read. */
 export class HomePage extends StatefulWidget {
   constructor(readonly value: number) {
@@ -64,50 +70,31 @@ export class _HomePageState extends State<HomePage> {
   _tabController: TabController | null = null;
   _controller: AnimationController | null = null;
   #discEl: HTMLElement | null = null;
-  /** The disc's turn as an animation of the compositor, where the browser has them. */
-  #discTurn: Animation | null = null;
-  readonly #cards = new WeakMap<SongData, KeptCard>();
-  // Bound once: without compositor animations the disc turns by transform on each frame, without a redraw.
-  readonly #turnDisc = (): void => {
+  /**
+   * The disc's turn, drawn by the compositor from the controller's runs, so no frame of the
+   * main thread is spent on it (a scrolling list needs them all). It rests with its route:
+   * covered by another screen the controller has no run and the disc holds still.
+   */
+  readonly #discMirror = new CompositorMirror((run) => {
     const el = this.#discEl;
-    const c = this._controller;
-    if (el && c && !this.#discTurn) el.style.transform = `rotate(${c.value * 360}deg)`;
-  };
-  /** The disc turns unless the offline view covers it. */
-  #discTurning = true;
+    if (!el) return;
+    if (!run) return compositor().hold(el, discTurn(this._controller?.value ?? 0));
+    compositor().animate(el, { keyframes: DISC_TURN, startTime: run.startTime, durationMs: run.lapMs, iterationStart: run.from, iterations: Infinity });
+  });
+  readonly #cards = new WeakMap<SongData, KeptCard>();
   #wasOffline = false;
   readonly #setDiscEl = (el: HTMLElement | null): void => {
     if (el === this.#discEl) return;
-    const at = this.#discTurn?.currentTime;
-    this.#discTurn?.cancel();
-    this.#discTurn = null;
+    if (this.#discEl) compositor().hold(this.#discEl, '');
     this.#discEl = el;
-    // The compositor draws the turn and keeps its time, so no frame of the main thread
-    // is spent on it (a scrolling list needs them all): the controller stops ticking
-    // once the disc has an animation of its own. It rests with the view: a covered or
-    // hidden home screen is not drawn.
-    if (el && typeof el.animate === 'function') {
-      const a = el.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 2000, iterations: Infinity });
-      a.currentTime = typeof at === 'number' ? at : (this._controller?.value ?? 0) * 2000;
-      // Cancelling rejects `finished`; nothing waits for the end of an endless turn.
-      a.finished.catch(() => {});
-      this.#discTurn = a;
-      this._controller?.stop();
-      this.#syncDiscTurn();
-    }
-    this.#turnDisc();
+    this.#discMirror.refresh();
   };
 
+  /** The disc turns unless the offline view covers it. */
   #syncDiscTurn(): void {
-    const a = this.#discTurn;
-    if (a) {
-      if (this.#discTurning) a.play();
-      else a.pause();
-      return;
-    }
     const c = this._controller;
     if (!c) return;
-    if (!this.#discTurning) c.stop();
+    if (connectivity().value === ConnectivityStatus.Offline) c.stop();
     else if (!c.isAnimating) c.repeat();
   }
 
@@ -153,15 +140,13 @@ export class _HomePageState extends State<HomePage> {
   override dispose(): void {
     this._scrollController.dispose();
     this._tabController?.dispose();
+    this.#discMirror.dispose();
     this._controller?.dispose();
-    this.#discTurn?.cancel();
     void this.audioPlayer.release();
   }
 
   #onConnectivityChanged(): void {
     const offline = connectivity().value === ConnectivityStatus.Offline;
-    // The disc rests while the offline view covers it.
-    this.#discTurning = !offline;
     this.#syncDiscTurn();
     // Back online with no catalogue yet: ask for it again.
     if (this.#wasOffline && !offline && this.#catalogueUnreachable()) firstPageStatus.retry();
@@ -367,9 +352,9 @@ export class _HomePageState extends State<HomePage> {
 
   appLogoWithRotatingDisk(): JSX.Element {
     if (!this._controller) {
-      this._controller = new AnimationController({ duration: 2000, vsync: this });
-      this._controller.addListener(this.#turnDisc);
-      this._controller.repeat();
+      this._controller = new AnimationController({ duration: 2000, vsync: this, perFrame: false });
+      this.#discMirror.follow(this._controller);
+      this.#syncDiscTurn();
     }
     return (
       <div data-disc class="kf-home-disc">

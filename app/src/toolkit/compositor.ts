@@ -43,6 +43,8 @@ export class WebCompositor implements Compositor {
       const frames: Keyframe[] = [];
       for (let i = 0; i < run.keyframes.length; i++) frames.push({ transform: run.keyframes[i] });
       const animation = el.animate(frames, { ...timing, fill: 'both', easing: 'linear' });
+      // Cancelling (a hold, the next motion) rejects `finished`; nothing waits for it.
+      animation.finished.catch(() => {});
       this.#running.set(el, { animation, keyframes: run.keyframes });
     }
     // Counted from the run's own start, not from the next frame: runs that follow one another meet exactly.

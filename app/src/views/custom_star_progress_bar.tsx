@@ -4,7 +4,7 @@ import { starBarMarks } from '../screens/game_rules';
 import type { Animation, AnimationController, AnimationRun } from '../toolkit/animation_controller';
 import { css } from '../toolkit/color';
 import { compositor } from '../toolkit/compositor';
-import { frameClock } from '../toolkit/frame_clock';
+import { CompositorMirror } from '../toolkit/compositor_mirror';
 import { Icon } from '../toolkit/icon';
 import { State, StatefulWidget } from '../toolkit/stateful';
 import { ShiftRotateScale } from './frame_transform';
@@ -50,24 +50,12 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
    * compositor animation per run of the controller (sampled from the size curve),
    * unlit stars stand still; nothing runs per frame.
    */
-  readonly #mirror = (): void => {
-    // Runs told until the next frame (a run that ends and the next one, a tap's restart of
-    // the pulse) reach the stars as one change, made in that frame: not in the tap's handler.
-    if (this.#mirrorQueued) return;
-    this.#mirrorQueued = true;
-    frameClock.nextFrame(this.#mirrorNow);
-  };
-  #mirrorQueued = false;
-
-  readonly #mirrorNow = (): void => {
-    this.#mirrorQueued = false;
+  readonly #mirror = new CompositorMirror((run) => {
     if (!this.mounted) return;
-    const c = this.widget.starAnimationController;
-    const run = c.run;
     this.#mirrorStar(0, this.firstStarColor, 'start', run);
     this.#mirrorStar(1, this.secondStarColor, 'center', run);
     this.#mirrorStar(2, this.thirdStarColor, 'end', run);
-  };
+  });
 
   #mirrorStar(i: number, color: number, place: Place, run: AnimationRun | null): void {
     const el = this.#refs[i].current;
@@ -104,12 +92,14 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
 
   override initState(): void {
     this.#listen();
-    this.onDispose(() => this.#unlisten());
+    this.onDispose(() => {
+      this.#unlisten();
+      this.#mirror.dispose();
+    });
   }
 
   #unlisten(): void {
     this.#listeningTo?.removeListener(this.#onTick);
-    this.#listeningTo?.removeRunListener(this.#mirror);
   }
 
   override didUpdateWidget(): void {
@@ -120,10 +110,10 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
     const c = this.widget.starAnimationController;
     if (c === this.#listeningTo) return;
     this.#unlisten();
-    if (c.perFrame) c.addListener(this.#onTick);
-    else c.addRunListener(this.#mirror);
     this.#listeningTo = c;
     this.#mirrored.fill('');
+    if (c.perFrame) c.addListener(this.#onTick);
+    else this.#mirror.follow(c);
   }
 
   #isLit(color: number): boolean {
@@ -157,7 +147,7 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
     this.#updateColors();
     // Positions are set after the build lands in the page (the compositor's in the next frame).
     if (this.widget.starAnimationController.perFrame) queueMicrotask(this.#onTick);
-    else this.#mirror();
+    else this.#mirror.refresh();
     return this.starProgresBar();
   }
 

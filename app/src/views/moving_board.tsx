@@ -1,6 +1,7 @@
 import { Component, createRef, type ComponentChildren, type JSX } from 'preact';
 import type { AnimationController } from '../toolkit/animation_controller';
 import { compositor } from '../toolkit/compositor';
+import { CompositorMirror } from '../toolkit/compositor_mirror';
 import { quietTouches } from '../toolkit/quiet_input';
 
 /** Tile height: a quarter of the window's height, so the screen holds four rows. */
@@ -41,25 +42,16 @@ export class MovingBoard extends Component<MovingBoardProps> {
   /** What the board was last given, so a build that changes nothing of it leaves it alone. */
   #shown = '';
 
-  #queued = false;
-
   /**
    * A step that ends and the next that starts are told one after the other in the same
    * task: the board is given only where things stand once both are told, so the browser
    * keeps one animation and changes its timing rather than stopping it and making another.
+   * In that task, not the next frame: the same task moves the lanes' tiles to their new rows.
    */
-  readonly #show = (): void => {
-    if (this.#queued) return;
-    this.#queued = true;
-    queueMicrotask(this.#apply);
-  };
-
-  readonly #apply = (): void => {
-    this.#queued = false;
+  readonly #mirror = new CompositorMirror((run) => {
     const el = this.#el.current;
     if (!el) return;
     const a = this.props.animation;
-    const run = a.run;
     const h = this.#h;
     const shown = run ? `${run.from} ${run.to} ${run.startTime} ${run.durationMs} ${h}` : `${a.value} ${h}`;
     if (shown === this.#shown) return;
@@ -71,7 +63,7 @@ export class MovingBoard extends Component<MovingBoardProps> {
       startTime: run.startTime,
       durationMs: carry * run.durationMs,
     });
-  };
+  }, 'task');
 
   /**
    * The same motion hands the same keyframes, so the browser keeps its animation from step
@@ -101,23 +93,21 @@ export class MovingBoard extends Component<MovingBoardProps> {
   override componentDidUpdate(): void {
     this.#follow();
     // A new tile height moves the board by new distances.
-    this.#show();
+    this.#mirror.refresh();
   }
 
   override componentWillUnmount(): void {
     window.removeEventListener('resize', this.#onResize);
-    this.#following?.removeRunListener(this.#show);
+    this.#mirror.dispose();
     this.#following = null;
   }
 
   #follow(): void {
     const a = this.props.animation;
     if (a === this.#following) return;
-    this.#following?.removeRunListener(this.#show);
-    a.addRunListener(this.#show);
     this.#following = a;
     this.#shown = '';
-    this.#show();
+    this.#mirror.follow(a);
   }
 
   #setEl = (el: HTMLDivElement | null): void => {
