@@ -31,7 +31,8 @@
 // GAME_BENCH_RUN_PROFILE=<prefix> writes a CPU profile of each whole game and
 // GAME_BENCH_HEAP_PROFILE=<prefix> a sampled profile of what it allocates. Frames of 50 ms
 // or more are listed as the page's Long Animation Frame entries saw them. GAME_BENCH_CSS=<file>
-// adds a stylesheet to the game page (to try a rule without a build).
+// adds a stylesheet to the game page (to try a rule without a build). GAME_BENCH_APP=<dir> plays
+// the app stack's game in an app built before (another version, for interleaved comparisons).
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -439,7 +440,8 @@ async function tapStill(context: BrowserContext, origin: string, path: string, f
 export async function run(options: BenchOptions = {}): Promise<Record<string, Figure>> {
   const timing = options.smoke ? SMOKE : FULL;
   build();
-  const appDir = buildBenchApp(APP_OUT_DIR, { KEYFALL_APP_ID: BRAND });
+  // GAME_BENCH_APP=<dir>: the app stack's game in an app built before (another version, for interleaved comparisons).
+  const appDir = process.env.GAME_BENCH_APP ? resolve(process.env.GAME_BENCH_APP) : buildBenchApp(APP_OUT_DIR, { KEYFALL_APP_ID: BRAND });
   const song = benchSong();
   const { server, origin } = await serve(song.file);
   const [browser, service] = await Promise.all([launchBrowser(), startService({ appDir })]);
