@@ -51,7 +51,8 @@ class RafFrameSource implements FrameSource {
     return () => clearTimeout(handle);
   }
   nextFrame(fn: () => void): void {
-    requestAnimationFrame(() => fn());
+    // Handed as it is (its frame time unread), so no callback is made per request.
+    requestAnimationFrame(fn);
   }
 }
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { AnimationController, CurvedTween, Curves } from '../toolkit/animation_controller';
 import { view } from '../toolkit/stateful';
 import { setUpGameWorld } from '../screens/game_test_support';
 import type { FakeCompositor } from '../toolkit/compositor';
-import type { ManualFrameSource } from '../toolkit/frame_clock';
+import { frameClock, type ManualFrameSource } from '../toolkit/frame_clock';
 import { CustomStarProgressbar } from './custom_star_progress_bar';
 
 let root: HTMLElement;
@@ -94,6 +94,22 @@ describe('CustomStarProgressbar', () => {
       expect(scale * 60).toBeCloseTo(size.value, 0);
       expect(compositor.transformAt(second, frames.time)).toMatch(/rotate\(24rad\) scale\(1\)/);
     }
+  });
+
+  it('asks for no frame and makes no new elements when a drawing changes no star', () => {
+    controller.dispose();
+    controller = new AnimationController({ duration: 1200, perFrame: false });
+    size = new CurvedTween(controller, 50, 70, Curves.bounceIn);
+    draw(3, 10);
+    act(() => frames.advance(16));
+    const star = root.querySelector('[data-star]');
+    const asked = vi.spyOn(frameClock, 'nextFrame');
+    expect(draw(4, 10)).toEqual([true, false, false]);
+    expect(asked).not.toHaveBeenCalled();
+    expect(root.querySelector('[data-star]')).toBe(star);
+    expect(draw(5, 10)).toEqual([true, true, false]);
+    expect(asked).toHaveBeenCalledTimes(1);
+    asked.mockRestore();
   });
 
   it('hands a restarted pulse to the compositor in the next frame, not in the task that restarted it', async () => {

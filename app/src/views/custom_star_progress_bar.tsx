@@ -143,12 +143,24 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
     if (currentSeconds === last) this.thirdStarColor = strings.starCompleteColor;
   }
 
+  /** The bar last built and the colours it was built with: the music's position redraws it several times a second. */
+  #built: JSX.Element | null = null;
+  readonly #builtColors: number[] = [-1, -1, -1];
+
   override build(): JSX.Element {
     this.#updateColors();
+    const b = this.#builtColors;
+    const same = this.#built !== null && b[0] === this.firstStarColor && b[1] === this.secondStarColor && b[2] === this.thirdStarColor;
     // Positions are set after the build lands in the page (the compositor's in the next frame).
     if (this.widget.starAnimationController.perFrame) queueMicrotask(this.#onTick);
-    else this.#mirror.refresh();
-    return this.starProgresBar();
+    // Runs reach the compositor through the mirror's own listener: a build asks for a frame only when a star's look changed.
+    else if (!same) this.#mirror.refresh();
+    // The same stars hand the same elements, so the page's diff of the bar stops at once and nothing is made for it.
+    if (same) return this.#built!;
+    b[0] = this.firstStarColor;
+    b[1] = this.secondStarColor;
+    b[2] = this.thirdStarColor;
+    return (this.#built = this.starProgresBar());
   }
 
   starProgresBar(): JSX.Element {
