@@ -64,7 +64,7 @@ const UNREPORTED_MS = 8;
 interface PageFigures {
   frameIntervals: number[];
   handlerMs: number[];
-  events: Array<{ duration: number; processing: number; onTile: boolean; at: number }>;
+  events: Array<{ duration: number; processing: number; delay: number; onTile: boolean; at: number }>;
   longFrames: string[];
   longFrameAt: number[];
   framesFrom: number | null;
@@ -405,11 +405,21 @@ async function playGame(opened: OpenGame, timing: Timing): Promise<RunFigures> {
   const stepMs = late.length >= 2 ? (late[late.length - 1][0] - late[0][0]) / (late[late.length - 1][1] - late[0][1]) : 0;
   await page.close();
   // Script per frame: the script time of the rAF window over its frames.
+  // Where the reported taps' time went, as means: waiting for the main thread, handlers, and from them to the frame shown.
+  const shownEvents = f.events.filter((e) => e.onTile && e.at < shownMs);
+  const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+  const tapParts = {
+    n: shownEvents.length,
+    delay: mean(shownEvents.map((e) => e.delay)),
+    processing: mean(shownEvents.map((e) => e.processing)),
+    rest: mean(shownEvents.map((e) => e.duration - e.delay - e.processing)),
+  };
   const r = summarise(f, framesOn ? scriptS + script0 - scriptAtFrames : scriptS, taps, stepMs, shownMs, steps, { presented, taps: shownTaps });
   if (presented) {
     console.log(
       `game (${label}): ${presented.frames} refreshes in ${shownMs / 1000} s, ${presented.dropped} dropped, ${presented.mainThreadFrames} main-thread frames; ` +
-        `${presented.majorGc} major collections (${presented.majorGcInFrame} inside a frame); ${r.longFramesInShown} long animation frames; tap mean ${r.tapMeanMs.toFixed(1)} ms over ${shownTaps} taps`,
+        `${presented.majorGc} major collections (${presented.majorGcInFrame} inside a frame); ${r.longFramesInShown} long animation frames; tap mean ${r.tapMeanMs.toFixed(1)} ms over ${shownTaps} taps` +
+        ` (of the ${tapParts.n} reported: waiting ${tapParts.delay.toFixed(1)} + handlers ${tapParts.processing.toFixed(1)} + to the paint ${tapParts.rest.toFixed(1)} ms)`,
     );
   }
   return r;

@@ -11,7 +11,8 @@ export interface PageFigures {
   frameIntervals: number[];
   handlerMs: number[];
   /** `at`: ms into the run the event began. */
-  events: Array<{ duration: number; processing: number; onTile: boolean; at: number }>;
+  /** `delay`: from the touch to its handlers (the main thread busy with something else). */
+  events: Array<{ duration: number; processing: number; delay: number; onTile: boolean; at: number }>;
   /** One line per long frame: when (ms into the run), how long, and its scripts. */
   longFrames: string[];
   /** When each long frame began, ms into the run. */
@@ -69,6 +70,7 @@ export function installRecorder(): void {
       events.push({
         duration: e.duration,
         processing: e.processingEnd - e.processingStart,
+        delay: e.processingStart - e.startTime,
         onTile: !!target?.closest?.('[data-seq]') || !!target?.closest?.('[data-bare]'),
         at: e.startTime - startedAt,
       });
