@@ -1,4 +1,4 @@
-import { Component, type JSX } from 'preact';
+import { Component, type CSSProperties, type JSX } from 'preact';
 import { strings } from './constants/strings';
 import type { Note, NoteState } from './note';
 import { tileTop } from './screens/game_rules';
@@ -16,6 +16,17 @@ export interface LineProps {
   /** Up to five notes from the current one on. */
   windowNotes: readonly Note[];
   onNoteTap: (note: Note) => void;
+}
+
+/** What one place of a lane's pool was last drawn with. */
+interface DrawnPlace {
+  row: number;
+  h: number;
+  shown: boolean;
+  style: CSSProperties;
+  start: boolean;
+  color: number;
+  label: JSX.Element | null;
 }
 
 /** Places in a lane's pool: one per note of the window, which holds five. */
@@ -41,6 +52,11 @@ export class Line extends Component<LineProps> {
   /** Per place: the window position of its note, or −1 while free (kept to draw without allocating). */
   readonly #placeK: number[] = new Array<number>(poolSize).fill(-1);
   readonly #placeNote: Array<Note | null> = new Array<Note | null>(poolSize).fill(null);
+  /**
+   * Per place, its slot's style and its label as last drawn, handed again while they stay the
+   * same: a lane is drawn at every step and tap, and what it makes lives until its next drawing.
+   */
+  readonly #drawn: DrawnPlace[] = Array.from({ length: poolSize }, () => ({ row: -1, h: -1, shown: false, style: {}, start: false, color: -1, label: null }));
 
   readonly #onResize = (): void => {
     this.#h = tileHeight();
@@ -110,12 +126,26 @@ export class Line extends Component<LineProps> {
       const note = this.#placeNote[i];
       const k = this.#placeK[i];
       const start = note !== null && note.lane === currentLane && note.sequenceNumber === 0;
+      const d = this.#drawn[i];
+      const row = k < 0 ? 4 : k;
+      if (d.row !== row || d.h !== h || d.shown !== (note !== null)) {
+        d.row = row;
+        d.h = h;
+        d.shown = note !== null;
+        d.style = { height: `${h}px`, transform: slotPlace(row, h), visibility: note ? 'visible' : 'hidden' };
+      }
+      const color = strings.noteTappedColor;
+      if (d.label === null || d.start !== start || d.color !== color) {
+        d.start = start;
+        d.color = color;
+        d.label = (
+          <span class="kf-start-label" style={{ color: css(color) }}>
+            {start ? 'START' : null}
+          </span>
+        );
+      }
       places.push(
-        <div
-          class="kf-tile-slot"
-          key={i}
-          style={{ height: `${h}px`, transform: slotPlace(k < 0 ? 4 : k, h), visibility: note ? 'visible' : 'hidden' }}
-        >
+        <div class="kf-tile-slot" key={i} style={d.style}>
           <Tile
             state={note ? note.state : (0 as NoteState)}
             height={h}
@@ -123,9 +153,7 @@ export class Line extends Component<LineProps> {
             seq={note ? note.sequenceNumber : null}
             lane={note ? note.lane : null}
           />
-          <span class="kf-start-label" style={{ color: css(strings.noteTappedColor) }}>
-            {start ? 'START' : null}
-          </span>
+          {d.label}
         </div>,
       );
     }

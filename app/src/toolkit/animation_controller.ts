@@ -126,8 +126,12 @@ export class AnimationController implements Animation<number> {
   /** The run going on now, without a ticker (null with one, at rest, paused, or while its route is covered). */
   get run(): AnimationRun | null {
     if (!this.#active || this.#ticker || this.#muted) return null;
-    return { from: this.#runFrom, to: this.#runTo, startTime: this.#startTime, durationMs: this.#runMs, repeating: this.#repeating, lapMs: this.#lapMs };
+    // The same run is read by every view that mirrors it, several times a step: one object while it lasts.
+    const r = this.#runRead;
+    if (r && r.from === this.#runFrom && r.to === this.#runTo && r.startTime === this.#startTime && r.durationMs === this.#runMs && r.repeating === this.#repeating && r.lapMs === this.#lapMs) return r;
+    return (this.#runRead = { from: this.#runFrom, to: this.#runTo, startTime: this.#startTime, durationMs: this.#runMs, repeating: this.#repeating, lapMs: this.#lapMs });
   }
+  #runRead: AnimationRun | null = null;
 
   /**
    * Runs to 1. `endAt` (a frame-clock time) ends the run at that moment instead of after

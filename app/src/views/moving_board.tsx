@@ -39,8 +39,22 @@ export class MovingBoard extends Component<MovingBoardProps> {
   #h = tileHeight();
   #following: AnimationController | null = null;
 
-  /** What the board was last given, so a build that changes nothing of it leaves it alone. */
-  #shown = '';
+  /**
+   * What the board was last given (a run's from, to, start and length, or a value held;
+   * and the tile height), so a build that changes nothing of it leaves it alone. Numbers,
+   * not a text of them: the board is told at every step.
+   */
+  readonly #shown = [Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN];
+  #sameAsShown(a: number, b: number, c: number, d: number, h: number): boolean {
+    const s = this.#shown;
+    if (s[0] === a && s[1] === b && s[2] === c && s[3] === d && s[4] === h) return true;
+    s[0] = a;
+    s[1] = b;
+    s[2] = c;
+    s[3] = d;
+    s[4] = h;
+    return false;
+  }
 
   /**
    * A step that ends and the next that starts are told one after the other in the same
@@ -53,9 +67,7 @@ export class MovingBoard extends Component<MovingBoardProps> {
     if (!el) return;
     const a = this.props.animation;
     const h = this.#h;
-    const shown = run ? `${run.from} ${run.to} ${run.startTime} ${run.durationMs} ${h}` : `${a.value} ${h}`;
-    if (shown === this.#shown) return;
-    this.#shown = shown;
+    if (run ? this.#sameAsShown(run.from, run.to, run.startTime, run.durationMs, h) : this.#sameAsShown(a.value, -1, -1, -1, h)) return;
     if (!run) return compositor().hold(el, boardShift(a.value, h));
     const carry = run.to > run.from ? 2 : 1;
     compositor().animate(el, {
@@ -106,7 +118,7 @@ export class MovingBoard extends Component<MovingBoardProps> {
     const a = this.props.animation;
     if (a === this.#following) return;
     this.#following = a;
-    this.#shown = '';
+    this.#shown.fill(Number.NaN);
     this.#mirror.follow(a);
   }
 
