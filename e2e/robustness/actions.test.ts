@@ -207,7 +207,7 @@ describe('song downloads under faults', () => {
       const kept = await readKept(page);
       expect({ f: kept.favourites, d: kept.downloads }).toEqual({ f: before.favourites, d: before.downloads });
       const name = songs[0].music_file.slice(songs[0].music_file.lastIndexOf('/') + 1);
-      // No partial file is left behind (a complete file whose record was refused may stay, to be replaced).
+      // No partial file is left behind, nor a complete one whose record was refused.
       const files = await documentFiles(page);
       expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
       expect(files).not.toContain(name);
