@@ -42,6 +42,8 @@ export const tabLabels = ['All Songs', 'Favourites'] as const;
 /** Shown in place of an empty "All Songs" when the catalogue could not be had at all. */
 export const noSongsYetText = 'No songs yet. Check your connection and try again.';
 export const tryAgainText = 'Try again!';
+/** What an empty "Favourites" tab says. */
+export const noFavouritesText = 'No favourites yet. Tap the heart on a song to keep it here.';
 
 /** The screen from which the player picks a song. Its one argument is not read. */
 export class HomePage extends StatefulWidget {
@@ -455,10 +457,21 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
+  #emptyFavourites(): JSX.Element | null {
+    if (this.favSongs.length !== 0) return null;
+    return (
+      <div data-empty-favourites class="kf-home-empty">
+        <div class="kf-home-empty-text" style={{ color: css(strings.primary2) }}>
+          {noFavouritesText}
+        </div>
+      </div>
+    );
+  }
+
   _buildAllSongs(list: SongData[], tab: 'all' | 'favourites'): JSX.Element {
     return (
       <div data-list={tab} class="kf-home-list">
-      {tab === 'all' && this.#emptyCatalogue()}
+      {tab === 'all' ? this.#emptyCatalogue() : this.#emptyFavourites()}
       <ListView
         itemCount={list.length}
         itemExtent={CARD_EXTENT}

@@ -12,7 +12,7 @@ import { view } from '../toolkit/stateful';
 import { snackBarMessenger } from '../toolkit/snack_bar';
 import { SongData } from '../song_data/song_data';
 import { downloadFailedText } from '../song_data/song_download';
-import { cardLook, downloadNeedsAd, KeyfallBox, percentText, starFills } from './song_card';
+import { adBadgeLabel, cardLook, downloadFirstText, downloadNeedsAd, KeyfallBox, percentText, starFills } from './song_card';
 import { cannotPlayText, fileGoneText } from './song_file_check';
 import { settle } from '../toolkit/test_dom';
 
@@ -135,7 +135,8 @@ describe('KeyfallBox', () => {
     expect(card.getAttribute('data-state')).toBe(state);
     expect(card.querySelector(`[aria-label="${status}"]`)).not.toBeNull();
     const btn = card.querySelector<HTMLButtonElement>('[data-play]')!;
-    expect(btn.disabled).toBe(play);
+    // A greyed PLAY stays tappable, to say why it is greyed.
+    expect(btn.getAttribute('aria-disabled')).toBe(play ? 'true' : null);
     expect(btn.querySelector('span')!.style.textDecoration).toBe(play ? 'line-through' : '');
     expect(!!card.querySelector('[aria-label="Preview"]')).toBe(!play);
   });
@@ -251,12 +252,28 @@ describe('KeyfallBox', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['home', 'game']);
   });
 
-  it('a disabled "PLAY" opens nothing', async () => {
+  it('a disabled "PLAY" opens nothing and says to download the song first', async () => {
     showCard(song(3));
     act(() => q('[data-play]')!.click());
     await flush();
     expect(opened).toEqual([]);
-    expect(strings.appName).toBeTruthy();
+    expect(snack()).toBe(downloadFirstText);
+  });
+
+  it.each([
+    [0, '', false],
+    [1, '', true],
+    [7, '', true],
+    [1, '/documents/song3.mp3', false],
+  ])('row %i with path "%s" marks its download with an "AD" badge: %s', (index, path, badge) => {
+    if (path) fake.files.put(path, 'mp3');
+    showCard(song(3, path), { index });
+    const found = q('[data-ad-badge]');
+    expect(found !== null).toBe(badge);
+    if (found) {
+      expect(found.textContent).toBe('AD');
+      expect(found.getAttribute('aria-label')).toBe(adBadgeLabel);
+    }
   });
 
   it('releases its preview player when it goes away, not the background player', async () => {

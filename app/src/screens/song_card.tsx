@@ -41,6 +41,11 @@ export function downloadNeedsAd(index: number): boolean {
   return index !== 0;
 }
 
+/** Said when a greyed "PLAY" is tapped. */
+export const downloadFirstText = 'Download this song first.';
+/** The spoken name of the "AD" badge on a download button. */
+export const adBadgeLabel = 'An ad plays before this download';
+
 /** Percentage text: the whole part (towards zero) and " %". */
 export function percentText(downloadPercent: number): string {
   return `${Math.trunc(downloadPercent)} %`;
@@ -438,6 +443,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
         elevation={5}
         disabled={!enabled}
         onTap={enabled ? () => void this.onPlayPressed() : undefined}
+        onDisabledTap={() => showMessage(downloadFirstText)}
         data-play
         class="kf-card-play"
       >
@@ -448,8 +454,18 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     );
   }
 
+  /** The download button; on a row whose download shows a rewarded ad first, marked "AD". */
   downloadIcon(): JSX.Element {
-    return <CardIconButton icon="download" label="Download" onTap={() => this.onDownloadTapped()} />;
+    const button = <CardIconButton icon="download" label="Download" onTap={() => this.onDownloadTapped()} />;
+    if (!downloadNeedsAd(this.widget.index)) return button;
+    return (
+      <span class="kf-card-download">
+        {button}
+        <span class="kf-card-ad" data-ad-badge role="img" aria-label={adBadgeLabel}>
+          AD
+        </span>
+      </span>
+    );
   }
 
   downloadPercentText(): JSX.Element {
