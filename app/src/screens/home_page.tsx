@@ -69,6 +69,10 @@ export class _HomePageState extends State<HomePage> {
   /** The disc's turn as an animation of the compositor, where the browser has them. */
   #discTurn: Animation | null = null;
   readonly #cards = new WeakMap<SongData, KeptCard>();
+  /** The offline list's cards: a card element stands in one list only. */
+  readonly #offlineCards = new WeakMap<SongData, KeptCard>();
+  /** The offline list's own controller: it asks for no pages. */
+  readonly #offlineScroll = new ScrollController();
   // Bound once: without compositor animations the disc turns by transform on each frame, without a redraw.
   readonly #turnDisc = (): void => {
     const el = this.#discEl;
@@ -154,6 +158,7 @@ export class _HomePageState extends State<HomePage> {
 
   override dispose(): void {
     this._scrollController.dispose();
+    this.#offlineScroll.dispose();
     this._tabController?.dispose();
     this._controller?.dispose();
     this.#discTurn?.cancel();
@@ -411,16 +416,16 @@ export class _HomePageState extends State<HomePage> {
    * The card of row `i`. The element is kept while nothing it is given has changed, so
    * a scroll step that adds a row redraws only that row, not every card in view.
    */
-  #card(list: SongData[], i: number): ComponentChildren {
+  #card(list: SongData[], i: number, cards = this.#cards, index = i): ComponentChildren {
     const song = list[i];
     if (!song) return null;
     // Through the progress values: a best score the store refused is still the player's.
     const highScoreText = String(progress.getInt(highScoreKey(song.id)) ?? 0);
     const starCount = progress.getInt(starCountKey(song.id)) ?? 0;
-    const kept = this.#cards.get(song);
+    const kept = cards.get(song);
     if (
       kept &&
-      kept.index === i &&
+      kept.index === index &&
       kept.highScoreText === highScoreText &&
       kept.starCount === starCount &&
       kept.isFavSong === song.isFavSong &&
@@ -428,8 +433,8 @@ export class _HomePageState extends State<HomePage> {
     ) {
       return kept.element;
     }
-    const element = view(new KeyfallBox(song, song.id, this.#onFavoritePressed, highScoreText, starCount, i, this.audioPlayer));
-    this.#cards.set(song, { element, index: i, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
+    const element = view(new KeyfallBox(song, song.id, this.#onFavoritePressed, highScoreText, starCount, index, this.audioPlayer));
+    cards.set(song, { element, index, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
     return element;
   }
 
@@ -542,15 +547,38 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
+  /**
+   * The offline view: the notice, and below it the songs whose files are on the phone,
+   * as cards that play. A song's list position is the one it has in "All Songs" (the
+   * game's next song follows that list); a favourite not listed there takes its place
+   * in this list.
+   */
   offline(): JSX.Element {
+    const songs = songsOnPhone(this.allSongs, this.favSongs);
     return (
-      <div data-offline-view class="kf-home-offline">
-        <Icon name="wifi_off" size={100} color="#9e9e9e" label="No connection" />
-        <div class="kf-home-whoops">Whoops!</div>
-        <div class="kf-home-no-internet">No internet connection!</div>
-        <RaisedButton color="#e0e0e0" onTap={() => {}} data-try-again>
-          <span class="kf-home-try-again" style={{ color: css(strings.primary2) }}>Try again!</span>
-        </RaisedButton>
+      <div data-offline-view class={songs.length > 0 ? 'kf-home-offline kf-home-offline-with-songs' : 'kf-home-offline'}>
+        <div class="kf-home-offline-notice">
+          <Icon name="wifi_off" size={100} color="#9e9e9e" label="No connection" />
+          <div class="kf-home-whoops">Whoops!</div>
+          <div class="kf-home-no-internet">No internet connection!</div>
+          <RaisedButton color="#e0e0e0" onTap={() => {}} data-try-again>
+            <span class="kf-home-try-again" style={{ color: css(strings.primary2) }}>Try again!</span>
+          </RaisedButton>
+        </div>
+        {songs.length > 0 && (
+          <div data-list="offline" class="kf-home-list kf-home-offline-list">
+            <ListView
+              itemCount={songs.length}
+              itemExtent={CARD_EXTENT}
+              itemBuilder={(i) => {
+                const at = this.allSongs.indexOf(songs[i]!);
+                return this.#card(songs, i, this.#offlineCards, at >= 0 ? at : i);
+              }}
+              itemKey={(i) => songs[i]?.id ?? i}
+              controller={this.#offlineScroll}
+            />
+          </div>
+        )}
       </div>
     );
   }
@@ -568,6 +596,23 @@ export class _HomePageState extends State<HomePage> {
       </div>
     );
   }
+}
+
+/**
+ * The downloaded songs of both lists, "All Songs" first, each once: what can be played
+ * without a connection. A favourite that is also listed in "All Songs" shows as that record.
+ */
+export function songsOnPhone(allSongs: readonly SongData[], favSongs: readonly SongData[]): SongData[] {
+  const out: SongData[] = [];
+  const seen = new Set<number>();
+  for (const list of [allSongs, favSongs]) {
+    for (const s of list) {
+      if (s.downloadedPath === '' || seen.has(s.id)) continue;
+      seen.add(s.id);
+      out.push(s);
+    }
+  }
+  return out;
 }
 
 interface KeptCard {
