@@ -27,7 +27,7 @@ import { firstPageStatus, type FirstPageState } from '../service/get_all_songs_d
 import { BannerAdBottom } from '../views/banner_ad_bottom';
 import { AppMenuScreen } from './menu_screen';
 import { ExitBannerScreen } from './exit_banner_screen';
-import { CataloguePager } from './home_paging';
+import { CataloguePager, listFallsShort } from './home_paging';
 import { CARD_EXTENT, KeyfallBox } from './song_card';
 import { highScoreKey, starCountKey } from './game_rules';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
@@ -172,6 +172,7 @@ export class _HomePageState extends State<HomePage> {
     this.#syncDiscTurn();
     // Back online with no catalogue yet: ask for it again.
     if (this.#wasOffline && !offline && this.#catalogueUnreachable()) firstPageStatus.retry();
+    if (this.#wasOffline && !offline) void this.fillViewport();
     this.#wasOffline = offline;
     this.setState();
   }
@@ -217,6 +218,7 @@ export class _HomePageState extends State<HomePage> {
       return;
     }
     this.setState();
+    void this.fillViewport();
   }
 
   async getFavSongslist(): Promise<void> {
@@ -232,18 +234,42 @@ export class _HomePageState extends State<HomePage> {
     this.setState();
   }
 
+  readonly #pagerCallbacks = {
+    redraw: () => this.setState(),
+    showNoNewSongs: (text: string) => showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 }),
+    reloadAllSongs: () => this.getSongslist(),
+  };
+
   /** Both lists share one scroll controller: scrolling either to its end asks for the next page. */
   async loadMore(): Promise<void> {
     const position = this._scrollController.position;
     await this.pager.loadMore(
       { extentAfter: position.extentAfter, userScrollDirection: position.userScrollDirection },
       this.allSongs,
-      {
-        redraw: () => this.setState(),
-        showNoNewSongs: (text) => showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 }),
-        reloadAllSongs: () => this.getSongslist(),
-      },
+      this.#pagerCallbacks,
     );
+  }
+
+  #filling = false;
+
+  /**
+   * Pages in until "All Songs" fills the list's viewport (the tabs' lists share one
+   * height): rows shorter than the view cannot be scrolled to their end.
+   */
+  async fillViewport(): Promise<void> {
+    if (this.#filling) return;
+    this.#filling = true;
+    try {
+      await this.pager.fillViewport(() => this.allSongs, this.#pagerCallbacks, async () => {
+        // Measured once the list shows what it was given.
+        await new Promise((r) => setTimeout(r, 0));
+        // An empty list waits for the start-up fetch's first page (see #onFirstPage), which paging follows.
+        const offline = connectivity().value === ConnectivityStatus.Offline;
+        return this.mounted && !offline && this.allSongs.length > 0 && listFallsShort(this.allSongs.length, CARD_EXTENT, this._scrollController.position.viewportDimension);
+      });
+    } finally {
+      this.#filling = false;
+    }
   }
 
   /**
