@@ -177,6 +177,23 @@ describe('KeyfallBox', () => {
     expect(s.downloadedPath).toBe('/documents/song7.mp3');
   });
 
+  it('shows the share received as a ring from the first per cent, beside its figure', async () => {
+    const s = song(7);
+    await SongData.saveAllSongsList([s]);
+    fake.http.respond('http://media.test/music/song7.mp3', { body: new Uint8Array(10_000), chunkSize: 100 });
+    showCard(s, { index: 0 });
+    act(() => q('[aria-label="Download"]')!.click());
+    const seen: Array<[string, string | null]> = [];
+    for (let i = 0; i < 200 && q('[data-percent]'); i++) {
+      const ring = q('[data-loading] [role="progressbar"]')!;
+      if (ring.getAttribute('data-progress') === 'determinate') seen.push([q('[data-percent]')!.textContent!, ring.getAttribute('aria-valuenow')]);
+      await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    }
+    expect(seen).toContainEqual(['1 %', '1']);
+    // The figure is cut to a whole number, the ring's value rounded: they differ by less than one.
+    expect(seen.filter(([text, now]) => Math.abs(parseInt(text, 10) - Number(now)) > 1)).toEqual([]);
+  });
+
   it('a failed download says so and offers the download again', async () => {
     const s = song(7);
     await SongData.saveAllSongsList([s]);

@@ -476,10 +476,17 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     );
   }
 
+  /**
+   * The loading sign: once the answer names its length, a ring filled to the share
+   * received over a faint whole ring, which reads from the first per cent; until then
+   * (and for an answer without a length) the endless spinner.
+   */
   loadingSign(): JSX.Element {
+    const d = this.#download;
+    const share = d.totalBytes === null ? undefined : d.downloadPercent / 100;
     return (
       <div class="kf-card-loading" data-loading>
-        <PageAwareSpinner color={css(strings.primary2)} />
+        <PageAwareSpinner color={css(strings.primary2)} share={share} />
       </div>
     );
   }
@@ -569,8 +576,14 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
 const struckStyle: CSSProperties = { textDecoration: 'line-through' };
 
-/** The loading sign; it rests (a still arc) while its tab page is not the one shown. */
-function PageAwareSpinner({ color }: { color: string }): JSX.Element {
+/**
+ * The loading sign: a ring of the share received when it is known; otherwise a spinner,
+ * which rests (a still arc) while its tab page is not the one shown.
+ */
+function PageAwareSpinner({ color, share }: { color: string; share: number | undefined }): JSX.Element {
+  if (share !== undefined) {
+    return <CircularProgressIndicator color={color} strokeWidth={3} size={24} value={share} trackColor={TRACK} />;
+  }
   // A context consumer rather than a hook keeps the hooks runtime out of the bundle.
   return (
     <PageActiveContext.Consumer>
@@ -578,6 +591,9 @@ function PageAwareSpinner({ color }: { color: string }): JSX.Element {
     </PageActiveContext.Consumer>
   );
 }
+
+// The whole ring beneath the share received: faint on the white card, whatever the brand.
+const TRACK = 'rgba(0,0,0,.14)';
 
 function showMessage(text: string): void {
   showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 });
