@@ -19,8 +19,12 @@ describe('offline, with a song on the phone', () => {
     await waitForWorker(page);
     const first = home.locator('[data-list="all"] [data-index="0"] [data-song-id]');
     const id = Number(await first.getAttribute('data-song-id'));
+    const titleAt = () => first.locator('[data-marquee]').evaluate((el) => el.getBoundingClientRect().left);
+    const before = await titleAt();
     await first.locator('[aria-label="Download"]').tap();
     await first.and(page.locator('[data-state="downloaded"]')).waitFor({ timeout: 20_000 });
+    // The preview button takes the picture's place: the title keeps its own.
+    expect(await titleAt()).toBe(before);
     await page.close();
 
     // A new page after the connection is gone is an offline start of the installed app.
