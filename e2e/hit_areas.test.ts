@@ -19,6 +19,10 @@ interface HitArea {
  * is left out: a finger cannot reach it whole there.
  */
 function hitAreas(page: Page, screen: string): Promise<HitArea[]> {
+  return hitAreasIn(page, `[data-screen="${screen}"]`);
+}
+
+function hitAreasIn(page: Page, selector: string): Promise<HitArea[]> {
   return page.evaluate((sel) => {
     const roots = [...document.querySelectorAll<HTMLElement>(sel)];
     const root = roots[roots.length - 1];
@@ -52,7 +56,7 @@ function hitAreas(page: Page, screen: string): Promise<HitArea[]> {
       out.push({ name: `${name}${el.closest('[data-song-id]') ? ' (card)' : ''}`, width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 });
     }
     return out;
-  }, `[data-screen="${screen}"]`);
+  }, selector);
 }
 
 describe('hit areas', () => {
@@ -86,6 +90,13 @@ describe('hit areas', () => {
         await page.locator('[aria-label="Menu"]').tap();
         await page.locator('[data-screen="AppMenuScreen"]').waitFor();
         await measure('AppMenuScreen');
+        // Without the platform's share sheet the app shows its own.
+        await page.locator('[data-menu-item="Share with friends"]').tap();
+        await page.locator('[data-share-sheet]').waitFor();
+        measured.push(['share sheet', await hitAreasIn(page, '[data-share-sheet]')]);
+        await page.locator('[data-share-sheet] button', { hasText: 'Close' }).tap();
+        await page.locator('[data-share-sheet]').waitFor({ state: 'detached' });
+        if (!(await page.locator('[data-screen="AppMenuScreen"]').isVisible())) await page.locator('[aria-label="Menu"]').tap();
         await page.locator('[data-menu-item="About Us"]').tap();
         await page.locator('[data-screen="AboutScreen"]').waitFor();
         await measure('AboutScreen');
