@@ -233,6 +233,9 @@ describe('HomePage', () => {
     expect(q('[data-offline-view]')!.textContent).toMatch(/^Whoops!No internet connection!Try again!/);
     expect(offlineIds()).toEqual([2, 4, 9]);
     expect(root.querySelectorAll('[data-list="offline"] [data-state="downloaded"]')).toHaveLength(3);
+    act(() => q('[data-list="offline"] [data-song-id="9"] [aria-label="Preview"]')!.click());
+    await flush();
+    expect(fake.audio.players.some((p) => p.calls.includes('setSourceDeviceFile /documents/song9.mp3'))).toBe(true);
     act(() => q('[data-list="offline"] [data-song-id="4"] [data-play]')!.click());
     await flush();
     expect(nav.routes.map((r) => r.name)).toEqual(['home', 'game']);
