@@ -1,8 +1,8 @@
 // Every control a finger uses takes taps on at least 48 x 48 px, on every screen: measured
 // in the page by asking which element each point around the control's centre hits.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, phoneContext, startService } from './support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, phoneContext, startService, type Service } from './support/harness';
 import { phoneSession } from './support/session';
 
 const session = phoneSession();
@@ -18,10 +18,6 @@ interface HitArea {
  * around its centre that reach it. A control partly scrolled out of its list, or covered,
  * is left out: a finger cannot reach it whole there.
  */
-function hitAreas(page: Page, screen: string): Promise<HitArea[]> {
-  return hitAreasIn(page, `[data-screen="${screen}"]`);
-}
-
 function hitAreasIn(page: Page, selector: string): Promise<HitArea[]> {
   return page.evaluate((sel) => {
     const roots = [...document.querySelectorAll<HTMLElement>(sel)];
@@ -59,88 +55,122 @@ function hitAreasIn(page: Page, selector: string): Promise<HitArea[]> {
   }, selector);
 }
 
+/** A screen to measure: how to reach it from the screen before (on the page given), and where its controls are. */
+interface ScreenCase {
+  label: string;
+  /** Root of the controls measured. */
+  selector: string;
+  /** Brings the screen up and returns the page it shows on. */
+  reach: (page: Page, service: Service, context: BrowserContext) => Promise<Page>;
+}
+
+const at = (screen: string) => `[data-screen="${screen}"]`;
+const firstCard = (page: Page) => page.locator('[data-list="all"] [data-index="0"] [data-song-id]');
+
+/** A fresh start of the app on a new page, past the entry banner. */
+async function restart(context: BrowserContext, service: Service): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/?ads=nofill`);
+  await page.getByText('Continue to App').tap({ timeout: 20_000 });
+  await firstCard(page).waitFor({ timeout: 10_000 });
+  return page;
+}
+
+// In the order a player meets them: each case starts where the one before it left off.
+const SCREENS: ScreenCase[] = [
+  { label: 'EntryBannerScreen', selector: at('EntryBannerScreen'), reach: async (page) => (await page.getByText('Continue to App').waitFor({ timeout: 20_000 }), page) },
+  {
+    label: 'HomePage, a song downloaded',
+    selector: at('HomePage'),
+    reach: async (page) => {
+      await page.getByText('Continue to App').tap();
+      const first = firstCard(page);
+      await first.locator('[aria-label="Download"]').tap({ timeout: 10_000 });
+      await first.and(page.locator('[data-state="downloaded"]')).waitFor({ timeout: 20_000 });
+      return page;
+    },
+  },
+  { label: 'HomePage, Favourites', selector: at('HomePage'), reach: async (page) => (await page.locator('[data-tab="1"]').tap(), page) },
+  {
+    label: 'AppMenuScreen',
+    selector: at('AppMenuScreen'),
+    reach: async (page) => {
+      await page.locator('[data-tab="0"]').tap();
+      await page.locator('[aria-label="Menu"]').tap();
+      await page.locator(at('AppMenuScreen')).waitFor();
+      return page;
+    },
+  },
+  {
+    // Without the platform's share sheet the app shows its own.
+    label: 'share sheet',
+    selector: '[data-share-sheet]',
+    reach: async (page) => (await page.locator('[data-menu-item="Share with friends"]').tap(), await page.locator('[data-share-sheet]').waitFor(), page),
+  },
+  {
+    label: 'AboutScreen',
+    selector: at('AboutScreen'),
+    reach: async (page) => {
+      await page.locator('[data-share-sheet] button', { hasText: 'Close' }).tap();
+      await page.locator('[data-share-sheet]').waitFor({ state: 'detached' });
+      await page.locator('[data-menu-item="About Us"]').tap();
+      await page.locator(at('AboutScreen')).waitFor();
+      return page;
+    },
+  },
+  {
+    label: 'ExitDialog',
+    selector: at('ExitDialog'),
+    reach: async (page) => {
+      await page.locator('[aria-label="Back"]').tap();
+      await page.locator('[data-menu-close]').tap();
+      await page.locator(at('AppMenuScreen')).waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.locator(at('ExitDialog')).waitFor();
+      return page;
+    },
+  },
+  { label: 'ExitBannerScreen', selector: at('ExitBannerScreen'), reach: async (page) => (await page.locator('[data-dialog-button="yes"]').tap(), await page.locator(at('ExitBannerScreen')).waitFor(), page) },
+  {
+    // A new start, on the downloaded song; a lost game brings the result screen.
+    label: 'GameWinOrLostScreen',
+    selector: at('GameWinOrLostScreen'),
+    reach: async (_page, service, context) => {
+      const page = await restart(context, service);
+      await firstCard(page).and(page.locator('[data-state="downloaded"]')).locator('[data-play]').tap();
+      const start = page.locator(`${at('GameScreen')} [data-seq="0"] .kf-tile-box`);
+      await start.waitFor();
+      const box = (await start.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator(at('GameWinOrLostScreen')).waitFor({ timeout: 20_000 });
+      return page;
+    },
+  },
+  {
+    label: 'HomePage, offline',
+    selector: at('HomePage'),
+    reach: async (_page, service, context) => {
+      await context.setOffline(true);
+      const page = await context.newPage();
+      await page.goto(`${service.origin}/?ads=nofill`);
+      await page.locator('[data-offline-view] [data-list="offline"] [data-song-id]').first().waitFor({ timeout: 20_000 });
+      return page;
+    },
+  },
+];
+
 describe('hit areas', () => {
   it('every control of every screen takes taps on at least 48 x 48 px', async () => {
     session.service = await startService();
     session.context = await phoneContext(session.browser);
-    const { page } = await openApp(session.context, session.service, { path: '/?ads=nofill' });
+    let { page } = await openApp(session.context, session.service, { path: '/?ads=nofill' });
     const measured: Array<[string, HitArea[]]> = [];
-    const measure = async (screen: string, label = screen) => {
+    for (const { label, selector, reach } of SCREENS) {
+      page = await reach(page, session.service, session.context);
       // Past any opening transition.
       await page.waitForTimeout(400);
-      measured.push([label, await hitAreas(page, screen)]);
-    };
-    const steps: Array<[string, () => Promise<void>]> = [
-      ['EntryBannerScreen', async () => {
-        await page.getByText('Continue to App').waitFor({ timeout: 20_000 });
-        await measure('EntryBannerScreen');
-        await page.getByText('Continue to App').tap();
-      }],
-      ['HomePage', async () => {
-        const first = page.locator('[data-list="all"] [data-index="0"] [data-song-id]');
-        await first.waitFor({ timeout: 10_000 });
-        await first.locator('[aria-label="Download"]').tap();
-        await first.and(page.locator('[data-state="downloaded"]')).waitFor({ timeout: 20_000 });
-        await measure('HomePage');
-        await page.locator('[data-tab="1"]').tap();
-        await measure('HomePage', 'HomePage, Favourites');
-        await page.locator('[data-tab="0"]').tap();
-      }],
-      ['AppMenuScreen and AboutScreen', async () => {
-        await page.locator('[aria-label="Menu"]').tap();
-        await page.locator('[data-screen="AppMenuScreen"]').waitFor();
-        await measure('AppMenuScreen');
-        // Without the platform's share sheet the app shows its own.
-        await page.locator('[data-menu-item="Share with friends"]').tap();
-        await page.locator('[data-share-sheet]').waitFor();
-        measured.push(['share sheet', await hitAreasIn(page, '[data-share-sheet]')]);
-        await page.locator('[data-share-sheet] button', { hasText: 'Close' }).tap();
-        await page.locator('[data-share-sheet]').waitFor({ state: 'detached' });
-        if (!(await page.locator('[data-screen="AppMenuScreen"]').isVisible())) await page.locator('[aria-label="Menu"]').tap();
-        await page.locator('[data-menu-item="About Us"]').tap();
-        await page.locator('[data-screen="AboutScreen"]').waitFor();
-        await measure('AboutScreen');
-        await page.locator('[aria-label="Back"]').tap();
-        await page.locator('[data-menu-close]').tap();
-        await page.locator('[data-screen="AppMenuScreen"]').waitFor({ state: 'detached' });
-      }],
-      ['ExitDialog and ExitBannerScreen', async () => {
-        await page.goBack();
-        await page.locator('[data-screen="ExitDialog"]').waitFor();
-        await measure('ExitDialog');
-        await page.locator('[data-dialog-button="yes"]').tap();
-        await page.locator('[data-screen="ExitBannerScreen"]').waitFor();
-        await measure('ExitBannerScreen');
-      }],
-    ];
-    for (const [, step] of steps) await step();
-
-    // The game: a new page, on the downloaded song; a loss brings the result screen.
-    const game = await session.context.newPage();
-    await game.goto(`${session.service.origin}/?ads=nofill`);
-    const cont = game.getByText('Continue to App');
-    await cont.waitFor({ timeout: 20_000 });
-    await cont.tap();
-    const first = game.locator('[data-list="all"] [data-index="0"] [data-song-id][data-state="downloaded"]');
-    await first.waitFor({ timeout: 10_000 });
-    await first.locator('[data-play]').tap();
-    const start = game.locator('[data-screen="GameScreen"] [data-seq="0"] .kf-tile-box');
-    await start.waitFor();
-    const box = (await start.boundingBox())!;
-    await game.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    const result = game.locator('[data-screen="GameWinOrLostScreen"]');
-    await result.waitFor({ timeout: 20_000 });
-    await game.waitForTimeout(400);
-    measured.push(['GameWinOrLostScreen', await hitAreas(game, 'GameWinOrLostScreen')]);
-
-    // Offline: the notice and the song on the phone.
-    await session.context.setOffline(true);
-    const off = await session.context.newPage();
-    await off.goto(`${session.service.origin}/?ads=nofill`);
-    await off.locator('[data-offline-view] [data-list="offline"] [data-song-id]').first().waitFor({ timeout: 20_000 });
-    await off.waitForTimeout(400);
-    measured.push(['HomePage, offline', await hitAreas(off, 'HomePage')]);
-
+      measured.push([label, await hitAreasIn(page, selector)]);
+    }
     for (const [screen, areas] of measured) expect(areas.length, `${screen} has controls`).toBeGreaterThan(0);
     const small = measured.flatMap(([screen, areas]) => areas.filter((a) => a.width < 48 || a.height < 48).map((a) => ({ screen, ...a })));
     expect(small).toEqual([]);
