@@ -144,7 +144,7 @@ export class Line extends Component<LineProps> {
             seq={note ? note.sequenceNumber : null}
             lane={note ? note.lane : null}
           />
-          <span class="kf-start-label" style={{ color: note ? startLabelColor(note.state) : undefined }}>
+          <span class="kf-start-label" style={{ color: start ? startLabelColor(note.state) : undefined }}>
             {start ? 'START' : null}
           </span>
         </div>,
