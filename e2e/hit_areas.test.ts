@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, phoneContext, startService, type Service } from './support/harness';
 import { phoneSession } from './support/session';
+import { setPageHidden } from './game_play';
 
 const session = phoneSession();
 
@@ -132,9 +133,9 @@ const SCREENS: ScreenCase[] = [
   },
   { label: 'ExitBannerScreen', selector: at('ExitBannerScreen'), reach: async (page) => (await page.locator('[data-dialog-button="yes"]').tap(), await page.locator(at('ExitBannerScreen')).waitFor(), page) },
   {
-    // A new start, on the downloaded song; a lost game brings the result screen.
-    label: 'GameWinOrLostScreen',
-    selector: at('GameWinOrLostScreen'),
+    // A new start, on the downloaded song: the game held by leaving the app and coming back.
+    label: 'GameScreen, held',
+    selector: at('GameScreen'),
     reach: async (_page, service, context) => {
       const page = await restart(context, service);
       await firstCard(page).and(page.locator('[data-state="downloaded"]')).locator('[data-play]').tap();
@@ -142,6 +143,17 @@ const SCREENS: ScreenCase[] = [
       await start.waitFor();
       const box = (await start.boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      for (const hidden of [true, false]) await setPageHidden(page, hidden);
+      await page.locator(`${at('GameScreen')} [data-pause]`).waitFor();
+      return page;
+    },
+  },
+  {
+    // Going on without a tap loses the game: the result screen.
+    label: 'GameWinOrLostScreen',
+    selector: at('GameWinOrLostScreen'),
+    reach: async (page) => {
+      await page.locator(`${at('GameScreen')} [data-pause]`).tap();
       await page.locator(at('GameWinOrLostScreen')).waitFor({ timeout: 20_000 });
       return page;
     },
