@@ -1,6 +1,6 @@
 import { Component, type JSX } from 'preact';
 import { strings } from './constants/strings';
-import type { Note, NoteState } from './note';
+import { NoteState, type Note } from './note';
 import { tileTop } from './screens/game_rules';
 import { Tile, tileColor } from './tile';
 import type { Animation } from './toolkit/animation_controller';
@@ -28,9 +28,12 @@ let labelFor: { text: number; tile: number; under: number; css: string } | null 
 /**
  * The START label's colour: the tapped colour where it reads at 4.5:1 on the tile it
  * stands on (over the game's background colour), else black or white, whichever reads.
+ * Once its note is tapped the label keeps the tapped colour and so fades into its tile,
+ * its work done.
  */
 export function startLabelColor(state: NoteState): string {
   const text = strings.noteTappedColor;
+  if (state === NoteState.tapped) return css(text);
   const tile = tileColor(state);
   const under = strings.primary1;
   if (labelFor?.text !== text || labelFor.tile !== tile || labelFor.under !== under) {
