@@ -110,6 +110,8 @@ export async function main(): Promise<void> {
     return;
   }
   installBeatAnalysis();
+  // The beat mode times its tiles by what the player hears, after the output's latency.
+  if (strings.beatSync) platform().audioOutput.follow();
   render(view(new MyApp()), root);
   document.getElementById('launch')?.remove();
   // Lets tools tell the first screen's paint from the launch view's.

@@ -1,6 +1,7 @@
 import { MIN_STEP_MS } from './beat_grid';
 import { BeatSteps } from './beat_steps';
 import { MusicClock, type MusicClockOptions } from './music_clock';
+import { hearingLagMs } from '../sync/sync_preference';
 
 /** What a game needs of the music's clock: the music clock, or a fake in tests. Times in ms. */
 export interface MusicTimeline {
@@ -22,8 +23,9 @@ export interface MusicTimeline {
  */
 export const GAME_MUSIC_CLOCK: MusicClockOptions = { smoothing: 0.5, jumpMs: 16 };
 
-export function gameMusicClock(): MusicTimeline {
-  return new MusicClock(GAME_MUSIC_CLOCK);
+/** The game's music clock, on the music as the player hears it (`lagMs` after the player plays it). */
+export function gameMusicClock(lagMs: () => number = hearingLagMs): MusicTimeline {
+  return new MusicClock({ ...GAME_MUSIC_CLOCK, lagMs });
 }
 
 /**

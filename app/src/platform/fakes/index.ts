@@ -2,6 +2,7 @@ import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { FakeAdSdk } from './ads';
 import { FakeAudioPlayerFactory } from './audio';
+import { FakeAudioOutput } from './audio_output';
 import { FakeBeatAnalyzer } from './beats';
 import { FakeClock } from './clock';
 import { FakeConnectivityMonitor } from './connectivity';
@@ -21,6 +22,7 @@ import { FakePrefsFactory } from './prefs';
 
 export { FakeAdSdk, type FakeBanner } from './ads';
 export { FakeAudioPlayer, FakeAudioPlayerFactory } from './audio';
+export { FakeAudioOutput } from './audio_output';
 export { FakeBeatAnalyzer } from './beats';
 export { FakeClock } from './clock';
 export { FakeConnectivityMonitor } from './connectivity';
@@ -46,6 +48,7 @@ export interface FakePlatform {
   http: FakeHttpClient;
   files: FakeFileStore;
   audio: FakeAudioPlayerFactory;
+  audioOutput: FakeAudioOutput;
   connectivity: FakeConnectivityMonitor;
   ads: FakeAdSdk;
   push: FakePushSdk;
@@ -73,6 +76,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: new FakeHttpClient(),
     files,
     audio: new FakeAudioPlayerFactory(files),
+    audioOutput: new FakeAudioOutput(),
     connectivity: new FakeConnectivityMonitor(),
     ads: new FakeAdSdk(),
     push: new FakePushSdk(),
@@ -91,6 +95,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: kit.http,
     files: kit.files,
     audio: kit.audio,
+    audioOutput: kit.audioOutput,
     connectivity: kit.connectivity,
     ads: kit.ads,
     push: kit.push,

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { debugLogAdHook, installAdSwitches, TestAdNetwork } from './ads';
 import { HtmlAudioPlayerFactory } from './audio';
+import { WebAudioOutput } from './audio_output';
 import { WebBeatAnalyzer } from './beat_analyzer';
 import { WebConnectivityMonitor } from './connectivity';
 import { OpfsFileStore } from './files';
@@ -11,6 +12,7 @@ import { openLocalPreferences } from './prefs';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
 export { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+export { WebAudioOutput } from './audio_output';
 export { WebBeatAnalyzer, ANALYSIS_SAMPLE_RATE } from './beat_analyzer';
 export { WebConnectivityMonitor, networkKindOf } from './connectivity';
 export { OpfsFileStore } from './files';
@@ -36,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: new FetchHttpClient(),
     files,
     audio,
+    audioOutput: new WebAudioOutput(),
     connectivity: new WebConnectivityMonitor(),
     ads,
     push: new WebPushSdk(),
