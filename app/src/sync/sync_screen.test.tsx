@@ -35,7 +35,7 @@ async function tapAlong(gaps: Array<number | null>): Promise<void> {
     // The screen takes a tap's time from its event (happy-dom stamps no real time).
     const tap = new Event('pointerdown', { bubbles: true });
     Object.defineProperty(tap, 'timeStamp', { value: click + gap });
-    act(() => q('[data-sync-pad]')!.dispatchEvent(tap));
+    act(() => void q('[data-sync-pad]')!.dispatchEvent(tap));
   }
   await act(async () => {
     frames.advance(heardClicks().at(-1)! + SYNC_INTERVAL_MS - frames.time);
@@ -115,7 +115,7 @@ describe('SyncScreen', () => {
   });
 
   it('takes no taps outside a tap-along, and no second start while one runs', async () => {
-    act(() => q('[data-sync-pad]')!.dispatchEvent(new Event('pointerdown', { bubbles: true })));
+    act(() => void q('[data-sync-pad]')!.dispatchEvent(new Event('pointerdown', { bubbles: true })));
     act(() => q('[data-sync-start]')!.click());
     await act(() => settle(1));
     act(() => q('[data-sync-start]')!.click());
