@@ -306,6 +306,16 @@ export class BeatAnalysisUnavailableError extends Error {
   }
 }
 
+/** New versions of the app: one waiting behind the running one, and taking it over. */
+export interface AppUpdates {
+  /** Starts looking for new versions (on the web: registers the service worker). */
+  start(): Promise<void>;
+  /** Calls `listener` once a new version is ready to take over (at once when one is). */
+  onUpdateReady(listener: () => void): () => void;
+  /** The waiting version takes over every open tab of the app, each of which restarts. */
+  applyUpdate(): Promise<void>;
+}
+
 /** Where the packaged assets are read from. */
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -328,6 +338,7 @@ export interface Platform {
   assets: AssetBundle;
   lifecycle: AppLifecycle;
   beats: BeatAnalyzer;
+  appUpdates: AppUpdates;
   /** Wall clock in milliseconds since the epoch (a fake clock in tests). */
   now: () => number;
 }

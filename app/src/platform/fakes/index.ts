@@ -1,6 +1,7 @@
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { FakeAdSdk } from './ads';
+import { FakeAppUpdates } from './app_updates';
 import { FakeAudioPlayerFactory } from './audio';
 import { FakeAudioOutput } from './audio_output';
 import { FakeBeatAnalyzer } from './beats';
@@ -21,6 +22,7 @@ import {
 import { FakePrefsFactory } from './prefs';
 
 export { FakeAdSdk, type FakeBanner } from './ads';
+export { FakeAppUpdates } from './app_updates';
 export { FakeAudioPlayer, FakeAudioPlayerFactory } from './audio';
 export { FakeAudioOutput } from './audio_output';
 export { FakeBeatAnalyzer } from './beats';
@@ -60,6 +62,7 @@ export interface FakePlatform {
   assets: FakeAssetBundle;
   lifecycle: FakeAppLifecycle;
   beats: FakeBeatAnalyzer;
+  appUpdates: FakeAppUpdates;
   clock: FakeClock;
   /** Installs `platform` with setPlatform and returns it. */
   install(): Platform;
@@ -88,6 +91,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     assets: new FakeAssetBundle(),
     lifecycle: new FakeAppLifecycle(),
     beats: new FakeBeatAnalyzer(),
+    appUpdates: new FakeAppUpdates(),
     clock: new FakeClock(),
   };
   const platform: Platform = {
@@ -107,6 +111,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     assets: kit.assets,
     lifecycle: kit.lifecycle,
     beats: kit.beats,
+    appUpdates: kit.appUpdates,
     now: kit.clock.now,
     ...overrides,
   };

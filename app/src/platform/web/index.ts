@@ -9,6 +9,7 @@ import { FetchHttpClient } from './http';
 import { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher } from './misc';
 import { PageLifecycle } from './lifecycle';
 import { openLocalPreferences } from './prefs';
+import { WebAppUpdates, type WorkerContainer } from './service_worker';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
 export { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
@@ -19,11 +20,14 @@ export { OpfsFileStore } from './files';
 export { FetchHttpClient, decodeBody, charsetOf } from './http';
 export { LocalPreferenceStore, openLocalPreferences } from './prefs';
 export { PageLifecycle } from './lifecycle';
+export { WebAppUpdates } from './service_worker';
 export { FetchAssetBundle, WebAppExit, WebBrowserTab, WebPushSdk, WebShareSheet, WebSystemChrome, WebUrlLauncher, isLaunchable } from './misc';
 
 export interface WebPlatformOptions {
   /** The text of the page left when the app closes (it names the brand, known once configured). */
   closedText?: () => string;
+  /** The service worker's script and scope; none runs the app without one (the development server). */
+  serviceWorker?: { url: string; scope: string };
 }
 
 /** The browser's services. The ad test network reads its switches from `?ads=` and logs to the debug log. */
@@ -50,6 +54,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     assets: new FetchAssetBundle(),
     lifecycle: new PageLifecycle(),
     beats: new WebBeatAnalyzer(files),
+    appUpdates: new WebAppUpdates({
+      worker: options.serviceWorker,
+      container: 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerContainer) : undefined,
+    }),
     now: () => Date.now(),
   };
 }
