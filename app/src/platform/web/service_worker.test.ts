@@ -19,7 +19,12 @@ class Registration extends EventTarget implements RegistrationLike {
   waiting: Worker | null = null;
   installing: Worker | null = null;
   unregistered = false;
+  /** What the script's fetch of an update check does. */
+  updateOutcome: 'ok' | Error = 'ok';
   readonly scope = 'https://app.example/';
+  async update(): Promise<void> {
+    if (this.updateOutcome !== 'ok') throw this.updateOutcome;
+  }
   async unregister(): Promise<boolean> {
     this.unregistered = true;
     return true;
@@ -157,13 +162,17 @@ describe('WebAppUpdates', () => {
     ['a server error', 500, false],
     ['no network (an installed app started offline)', new TypeError('Failed to fetch'), false],
   ])('when the worker script fails to load and the server answers %s, unregisters the old worker only for a script that is gone', async (_label, status, drops) => {
-    const c = new Container({}, new TypeError('A bad HTTP response code was received when fetching the script.'));
+    const failed = new TypeError('A bad HTTP response code was received when fetching the script.');
     const caches = ['workbox-precache-v2-https://app.example/', 'keyfall-pictures', 'workbox-precache-v2-https://app.example/other/'];
-    const run = updates(c, { status, caches });
-    await run.u.start();
-    expect(run.fetched).toEqual(['/sw.js']);
-    expect(c.registration.unregistered).toBe(drops);
-    expect(run.cacheNames).toEqual(drops ? caches.slice(1) : caches);
-    if (drops) expect(run.log.at(-1)).toMatch(/\/sw\.js is gone \(4\d\d\); the installed version is removed/);
+    // A first registration fails at once; an existing one resolves, and its update check fails.
+    for (const c of [new Container({}, failed), new Container({})]) {
+      c.registration.updateOutcome = failed;
+      const run = updates(c, { status, caches });
+      await run.u.start();
+      expect(run.fetched).toEqual(['/sw.js']);
+      expect(c.registration.unregistered).toBe(drops);
+      expect(run.cacheNames).toEqual(drops ? caches.slice(1) : caches);
+      if (drops) expect(run.log.at(-1)).toMatch(/\/sw\.js is gone \(4\d\d\); the installed version is removed/);
+    }
   });
 });

@@ -17,6 +17,7 @@ export interface RegistrationLike {
   readonly installing: WorkerLike | null;
   readonly scope: string;
   addEventListener(type: 'updatefound', listener: () => void): void;
+  update(): Promise<unknown>;
   unregister(): Promise<boolean>;
 }
 
@@ -92,6 +93,14 @@ export class WebAppUpdates implements AppUpdates {
       });
     });
     check();
+    // A registration that exists already resolves without fetching its script, and the
+    // browser's own check after the start fails without a word: this check tells of a script that is gone.
+    try {
+      await registration.update();
+    } catch (error) {
+      this.#log(`service worker: update check failed (${error instanceof Error ? error.message : String(error)})`);
+      await this.#dropIfGone(container, worker);
+    }
   }
 
   onUpdateReady(listener: () => void): () => void {
