@@ -148,7 +148,8 @@ export class _SyncScreenState extends State<SyncScreen> {
           <p class="kf-sync-message" role="status" data-sync-message="">
             {this.#message()}
           </p>
-          <RaisedButton color={p2} disabled={listening} data-sync-start="" onTap={() => void this._start()} style={{ color: p1 }} class="kf-sync-start">
+          {/* Kept in its colours while listening, so its label stays legible; a second start is ignored. */}
+          <RaisedButton color={p2} data-sync-start="" onTap={() => void this._start()} style={{ color: p1 }} class="kf-sync-start">
             {listening ? 'Listening…' : 'Start'}
           </RaisedButton>
         </div>
