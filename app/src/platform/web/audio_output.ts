@@ -53,11 +53,12 @@ export class WebAudioOutput implements AudioOutput {
     try {
       await context.resume();
       if (context.state !== 'running') throw new Error('the audio output did not start');
+      // Measured before the clicks are placed, so their heard times and the game's lag agree.
+      await this.#settle(context);
     } catch (error) {
       this.#release();
       throw error;
     }
-    this.#latencyMs = this.#read(context) || this.#latencyMs;
     const startS = context.currentTime + leadInMs / 1000;
     // The context's clock against the page's, read together: a click at context time T is handed to the output at this page time.
     const pageAtStart = performance.now() + leadInMs;
@@ -91,7 +92,11 @@ export class WebAudioOutput implements AudioOutput {
   async #measure(): Promise<void> {
     const context = this.#open();
     await context.resume();
-    // The output latency reads 0 until the first sound has reached the device.
+    await this.#settle(context);
+  }
+
+  /** Reads the latency of the running `context`, which reads 0 until the first sound has reached the device. */
+  async #settle(context: AudioContext): Promise<void> {
     const until = performance.now() + MEASURE_WAIT_MS;
     while (context.state === 'running' && (context.outputLatency ?? 0) === 0 && performance.now() < until) {
       await new Promise((resolve) => this.#window.setTimeout(resolve, 20));
