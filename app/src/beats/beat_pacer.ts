@@ -54,7 +54,9 @@ export class BeatPacer {
 
   /** The first step of a game whose music plays at frame-clock time `nowMs`: when it ends. */
   first(nowMs: number, stepMs: number): number {
-    const music = this.#clock.positionAt(nowMs);
+    // Heard positions start below 0 (the output's lag); counted from 0, the first step is as long
+    // as with no lag plus the lag, so a music start that stalls a moment is still followed within it.
+    const music = Math.max(0, this.#clock.positionAt(nowMs));
     this.#lastEnd = this.#clock.timeOf(this.#steps.first(music, stepMs));
     return this.#lastEnd;
   }
