@@ -80,6 +80,7 @@ export class _SyncScreenState extends State<SyncScreen> {
     if (m.kind !== 'measured') return;
     try {
       await saveSyncOffset(m.offsetMs);
+      debugLog(`sync: offset ${m.offsetMs} ms from ${m.taps} taps kept`);
       this.setState(() => (this.offsetMs = m.offsetMs));
     } catch (error) {
       debugLog(`sync: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,3 +1,4 @@
+import { debugLog } from '../debug_log';
 import type { AudioOutput } from '../types';
 
 /** Length of one click's sound (s). */
@@ -101,7 +102,10 @@ export class WebAudioOutput implements AudioOutput {
     while (context.state === 'running' && (context.outputLatency ?? 0) === 0 && performance.now() < until) {
       await new Promise((resolve) => this.#window.setTimeout(resolve, 20));
     }
-    if (context.state === 'running') this.#latencyMs = this.#read(context);
+    if (context.state !== 'running') return;
+    const latency = this.#read(context);
+    if (latency !== this.#latencyMs) debugLog(`audio output: latency ${latency.toFixed(1)} ms`);
+    this.#latencyMs = latency;
   }
 
   #read(context: AudioContext): number {
