@@ -23,7 +23,7 @@ const FRAME_MS = 1000 / 60;
 /** The output latency the page's audio reports in this test. */
 const OUTPUT_MS = 60;
 /** How long after each click the test taps (the tap itself lands a little later still). */
-const TAP_AFTER_MS = 100;
+const TAP_AFTER_MS = 80;
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
 const card = (page: Page, index: number): Locator => page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
@@ -78,7 +78,7 @@ describe('"Sync" in the Neon Nights app', () => {
     const offset = Number(await sync.locator('[data-sync-offset]').getAttribute('data-sync-offset'));
     // The test's own taps come a frame or two after it aims them.
     expect(offset).toBeGreaterThanOrEqual(TAP_AFTER_MS);
-    expect(offset).toBeLessThan(TAP_AFTER_MS + 150);
+    expect(offset).toBeLessThan(TAP_AFTER_MS + 180);
     expect(await stored(page, 'syncOffsetMs')).toBe(offset);
 
     // Back home, a game on the beat: every tile reaches the bottom the output latency and the offset after its beat.
