@@ -58,4 +58,12 @@ describe('UpdatePrompt', () => {
     expect(restart().disabled).toBe(false);
     expect(debugLines()).toContain('update: the waiting worker is gone');
   });
+
+  it('goes for this run when dismissed, without taking the new version', () => {
+    fake.appUpdates.announce();
+    act(() => render(view(new UpdatePrompt()), root));
+    act(() => root.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]')!.click());
+    expect(prompt()).toBeNull();
+    expect(fake.appUpdates.applied).toBe(0);
+  });
 });
