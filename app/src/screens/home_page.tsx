@@ -25,6 +25,7 @@ import { SongData } from '../song_data/song_data';
 import { hasExitBanner } from '../service/get_entry_exit_banner_ads';
 import { firstPageStatus, type FirstPageState } from '../service/get_all_songs_data';
 import { BannerAdBottom } from '../views/banner_ad_bottom';
+import { UpdatePrompt } from '../update/update_prompt';
 import { AppMenuScreen } from './menu_screen';
 import { ExitBannerScreen } from './exit_banner_screen';
 import { CataloguePager, listFallsShort } from './home_paging';
@@ -619,6 +620,7 @@ export class _HomePageState extends State<HomePage> {
           {this.#homeView(isOffline)}
         </div>
         {isOffline && this.offline()}
+        {view(new UpdatePrompt())}
       </div>
     );
   }
