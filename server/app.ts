@@ -196,6 +196,21 @@ function loopbackOrigins(port: number | string): string[] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
+/**
+ * The origin of the public base and, when it is a loopback name, the other loopback
+ * name at the same scheme and port: the app's default CDN base (a service behind a
+ * proxy on https://localhost:8443 is also https://127.0.0.1:8443).
+ */
+function publicOrigins(base: string): string[] {
+  const origin = originOf(base);
+  if (!origin) return [];
+  const url = new URL(origin);
+  const twin = url.hostname === 'localhost' ? '127.0.0.1' : url.hostname === '127.0.0.1' ? 'localhost' : undefined;
+  if (!twin) return [origin];
+  url.hostname = twin;
+  return [origin, url.origin];
+}
+
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
@@ -316,7 +331,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   }
   const csp = (request: FastifyRequest): string => {
     const hostPort = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? String(listeningPort() ?? options.port ?? 8080);
-    const service = [...loopbackOrigins(hostPort), originOf(publicBase())].filter((o): o is string => !!o);
+    const service = [...loopbackOrigins(hostPort), ...publicOrigins(publicBase())];
     const own = [...new Set(service)].join(' ');
     return [
       "default-src 'self'",

@@ -1,0 +1,143 @@
+// The app as players reach it in production: through nginx configured from deploy/,
+// over TLS and HTTP/2, music and pictures from the proxy's cache, the configuration,
+// catalogue and house banners revalidated with the service by ETag.
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:http2';
+import { connect as tcpConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, PHONE } from './support/harness';
+import { chromiumProxyArgs, startBehindProxy, type ProxyStack } from './support/proxy';
+import { reachHome } from './robustness/support';
+import { playUntilResult } from './game_play';
+import { ensureChromium } from '../scripts/chromium';
+
+let stack: ProxyStack | undefined;
+let browser: Browser | undefined;
+afterEach(async () => {
+  await browser?.close();
+  await stack?.close();
+  browser = undefined;
+  stack = undefined;
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** One GET over HTTP/2 to the proxy (from `from`, default 127.0.0.1), checking its certificate. */
+function get(s: ProxyStack, path: string, headers: Record<string, string> = {}, from = '127.0.0.1'): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const session = connect(s.origin, {
+      createConnection: () =>
+        tlsConnect({ socket: tcpConnect({ host: '127.0.0.1', port: s.port, localAddress: from }), ca: s.certPem, servername: 'localhost', ALPNProtocols: ['h2'] }),
+    });
+    session.once('error', fail);
+    const request = session.request({ ':path': path, ...headers });
+    const chunks: Buffer[] = [];
+    let head: Record<string, string> = {};
+    request.once('response', (h) => (head = Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)]))));
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.once('end', () => {
+      session.close();
+      done({ status: Number(head[':status']), headers: head, body: Buffer.concat(chunks) });
+    });
+    request.once('error', fail);
+    request.end();
+  });
+}
+
+interface Entry {
+  path: string;
+  status: number;
+  cache: string;
+  proto: string;
+  client: string;
+}
+
+/** The browser's requests in nginx's access log (the `keyfall` format). */
+function browserEntries(s: ProxyStack): Entry[] {
+  return s.accessLog().flatMap((line) => {
+    const m = /^(\S+) \[[^\]]+\] "GET (\S+) [^"]+" (\d{3}) \d+ cache=(\S+) proto=(\S+) .* ua="([^"]*)"/.exec(line);
+    return m && /Chrome/.test(m[6]) ? [{ client: m[1], path: m[2].split('?')[0], status: Number(m[3]), cache: m[4], proto: m[5] }] : [];
+  });
+}
+
+describe('the app behind nginx', () => {
+  it('installs and plays over https and HTTP/2: media from the proxy cache, the rest revalidated by ETag', async () => {
+    stack = await startBehindProxy({ brand: 'keyfall-demo' });
+    browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: [...CHROMIUM_ARGS, ...chromiumProxyArgs(stack)] });
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on('pageerror', (e) => errors.push(e));
+
+    await page.goto(`${stack.origin}/?ads=nofill`);
+    await reachHome(page);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The second start runs under the service worker, its answers revalidated.
+    await page.reload();
+    await reachHome(page);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    const card = page.locator('[data-screen="HomePage"] [data-list="all"] [data-song-id]').first();
+    const songId = await card.getAttribute('data-song-id');
+    await card.locator('[aria-label="Download"]').tap();
+    await expect.poll(() => card.getAttribute('data-state'), { timeout: 20_000 }).toBe('downloaded');
+    await card.locator('[data-play]').tap();
+    const game = page.locator('[data-screen="GameScreen"]').filter({ visible: true }).last();
+    const start = (await game.locator('[data-seq="0"] .kf-tile-box').boundingBox())!;
+    await page.touchscreen.tap(start.x + start.width / 2, start.y + start.height / 2);
+    await game.locator('[data-seq="0"][data-state="tapped"]').waitFor();
+    const taps = await playUntilResult(page, 4_000);
+    expect(taps).toBeGreaterThan(3);
+    expect(errors).toEqual([]);
+
+    const entries = browserEntries(stack);
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.filter((e) => e.proto !== 'HTTP/2.0')).toEqual([]);
+    // The configuration came from the CDN base (the start-up probe answered through the proxy too).
+    expect(entries.some((e) => e.path.startsWith('/cdn/api/v1/applications/keyfall-demo/keyfall-game/config'))).toBe(true);
+    // The reload asked again for what it had, and the service said it had not changed.
+    expect(entries.filter((e) => e.status === 304 && /\/api\/v1\/applications\//.test(e.path)).length).toBeGreaterThan(0);
+    const music = entries.filter((e) => /\.(?:mp3|ogg|wav|m4a)$/.test(e.path));
+    expect(music.map((e) => [e.status, e.cache])).toEqual([[200, 'MISS']]);
+
+    // Another player: the same song comes from the cache, a range of it too.
+    const path = music[0].path;
+    const whole = await get(stack, path);
+    expect([whole.status, whole.headers['x-cache-status']]).toEqual([200, 'HIT']);
+    const part = await get(stack, path, { range: 'bytes=100-199' });
+    expect([part.status, part.headers['x-cache-status'], part.headers['content-range']]).toEqual([206, 'HIT', `bytes 100-199/${whole.body.length}`]);
+    expect(part.body.equals(whole.body.subarray(100, 200))).toBe(true);
+    // And its catalogue, asked with the ETag it has: 304 from the service.
+    const songs = await get(stack, '/api/v1/applications/keyfall-demo/keyfall-game/songs');
+    expect(songs.status).toBe(200);
+    expect((JSON.parse(songs.body.toString()) as { data: Array<{ id: number; music_file: string }> }).data.find((s) => String(s.id) === songId)?.music_file).toBe(`${stack.origin}${path}`);
+    const again = await get(stack, '/api/v1/applications/keyfall-demo/keyfall-game/songs', { 'if-none-match': songs.headers.etag });
+    expect(again.status).toBe(304);
+    await context.close();
+  });
+
+  it("caps each player's connections by the player's address, whatever a player writes in X-Forwarded-For", async () => {
+    stack = await startBehindProxy({ limits: { maxConnectionsPerClient: 2 } });
+    const service = stack.service;
+    // The house banners never answer: each such request holds a place until the end.
+    service.controls.faults.homedata = { hang: true };
+    let received = 0;
+    service.server.server.on('request', () => received++);
+    const HOMEDATA = '/api/v1/applications/keyfall-demo/homedata';
+    const CONFIG = '/api/v1/applications/keyfall-demo/keyfall-game/config';
+    const held = [get(stack, HOMEDATA), get(stack, HOMEDATA)];
+    held.forEach((h) => h.catch(() => undefined));
+    await expect.poll(() => received).toBe(2);
+
+    expect((await get(stack, CONFIG)).status).toBe(503);
+    expect((await get(stack, CONFIG, { 'x-forwarded-for': '198.51.100.1' })).status).toBe(503);
+    // Another player, through the same proxy.
+    expect((await get(stack, CONFIG, {}, '127.0.0.2')).status).toBe(200);
+  });
+});
