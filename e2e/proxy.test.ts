@@ -2,15 +2,21 @@
 // over TLS and HTTP/2, music and pictures from the proxy's cache, the configuration,
 // catalogue and house banners revalidated with the service by ETag.
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { connect } from 'node:http2';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE } from './support/harness';
-import { chromiumProxyArgs, startBehindProxy, type ProxyStack } from './support/proxy';
+import { chromiumProxyArgs, makeCertificate, startBehindProxy, type ProxyStack } from './support/proxy';
 import { reachHome } from './robustness/support';
 import { playUntilResult } from './game_play';
 import { ensureChromium } from '../scripts/chromium';
+import { ensureProxyTools } from '../scripts/nginx';
+import { DEFAULT_PROXY_SETTINGS, writeStandalone } from '../scripts/proxy-config';
 
 let stack: ProxyStack | undefined;
 let browser: Browser | undefined;
@@ -120,6 +126,19 @@ describe('the app behind nginx', () => {
     const again = await get(stack, '/api/v1/applications/keyfall-demo/keyfall-game/songs', { 'if-none-match': songs.headers.etag });
     expect(again.status).toBe(304);
     await context.close();
+  });
+
+  it('takes the site file as deployed (redirect, IPv6, standard ports): nginx -t passes it', () => {
+    const { nginx, openssl } = ensureProxyTools();
+    const prefix = mkdtempSync(join(realpathSync(tmpdir()), 'keyfall-site-'));
+    try {
+      const { cert, key } = makeCertificate(openssl, prefix);
+      const conf = writeStandalone({ ...DEFAULT_PROXY_SETTINGS, tlsCert: cert, tlsKey: key }, prefix);
+      const check = spawnSync(nginx, ['-t', '-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { encoding: 'utf8' });
+      expect(check.stderr).toContain('test is successful');
+    } finally {
+      rmSync(prefix, { recursive: true, force: true });
+    }
   });
 
   it("caps each player's connections by the player's address, whatever a player writes in X-Forwarded-For", async () => {

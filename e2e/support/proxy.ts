@@ -72,7 +72,7 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /** A self-signed certificate for localhost, 127.0.0.1 and ::1, valid for a day. */
-function makeCertificate(openssl: string, dir: string): { cert: string; key: string } {
+export function makeCertificate(openssl: string, dir: string): { cert: string; key: string } {
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
   const made = spawnSync(
@@ -109,9 +109,12 @@ async function runNginx(nginx: string, prefix: string, conf: string, port: numbe
     }),
   );
   failed.catch(() => undefined);
+  // nginx writes its pid file once it holds its ports, so a port another process took
+  // meanwhile is not mistaken for nginx's. (nginx's own start-up, not a timer of the app.)
+  const pidFile = join(prefix, 'nginx.pid');
+  const ownsPort = async () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() === String(child.pid) && (await accepts(port));
   const up = (async () => {
-    // nginx's own start-up, not a timer of the app: it binds within moments.
-    while (!(await accepts(port))) {
+    while (!(await ownsPort())) {
       if (child.exitCode !== null) return;
       await new Promise((r) => setTimeout(r, 50));
     }
