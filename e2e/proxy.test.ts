@@ -159,4 +159,17 @@ describe('the app behind nginx', () => {
     // Another player, through the same proxy.
     expect((await get(stack, CONFIG, {}, '127.0.0.2')).status).toBe(200);
   });
+
+  it('spreads requests over several instances, which answer the same, and steps past one that stopped', async () => {
+    stack = await startBehindProxy({ instances: 2 });
+    const SONGS = '/api/v1/applications/keyfall-demo/keyfall-game/songs';
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await get(stack, SONGS));
+    expect(new Set(answers.map((a) => `${a.status} ${a.headers.etag}`)).size).toBe(1);
+    const used = new Set(stack.accessLog().map((line) => /upstream=(\S+)$/.exec(line)?.[1]));
+    expect(used).toEqual(new Set(stack.instances.map((i) => `127.0.0.1:${i.port}`)));
+
+    await stack.instances[0].close();
+    for (let i = 0; i < 4; i++) expect((await get(stack, SONGS)).status).toBe(200);
+  });
 });

@@ -26,8 +26,10 @@ export interface ProxyStack {
   certPem: string;
   /** base64 SHA-256 of the certificate's public key, for Chromium's --ignore-certificate-errors-spki-list. */
   spki: string;
-  /** The service behind the proxy. */
+  /** The service behind the proxy (the first instance). */
   service: Service;
+  /** Every instance behind the proxy, in the upstream's order. */
+  instances: Service[];
   /** nginx's access log so far, one entry per line (see the `keyfall` log format). */
   accessLog(): string[];
   close(): Promise<void>;
@@ -128,11 +130,16 @@ async function runNginx(nginx: string, prefix: string, conf: string, port: numbe
  * The service (trusting the proxy's X-Forwarded-For, its media addresses on the proxy)
  * behind nginx. A port taken between picking it and nginx's start is picked again.
  */
-export async function startBehindProxy(options: StartOptions = {}): Promise<ProxyStack> {
+export async function startBehindProxy(options: StartOptions & { instances?: number } = {}): Promise<ProxyStack> {
+  const { instances: count = 1, ...serviceOptions } = options;
   const { nginx, openssl } = ensureProxyTools();
   // Every path in nginx's configuration must be plain (no symlinked /tmp surprises either).
   const prefix = mkdtempSync(join(realpathSync(tmpdir()), 'keyfall-proxy-'));
-  let service: Service | undefined;
+  let instances: Service[] = [];
+  const closeInstances = async () => {
+    await Promise.all(instances.map((i) => i.close()));
+    instances = [];
+  };
   try {
     const { cert, key } = makeCertificate(openssl, prefix);
     const certPem = readFileSync(cert, 'utf8');
@@ -140,7 +147,9 @@ export async function startBehindProxy(options: StartOptions = {}): Promise<Prox
     const ipv6 = await hasIpv6Loopback();
     for (let attempt = 1; ; attempt++) {
       const port = await freeLoopbackPort();
-      service = await startService({ trustedProxies: ['127.0.0.1', '::1'], publicUrl: `https://localhost:${port}`, ...options });
+      for (let i = 0; i < count; i++) {
+        instances.push(await startService({ trustedProxies: ['127.0.0.1', '::1'], publicUrl: `https://localhost:${port}`, ...serviceOptions }));
+      }
       const conf = writeStandalone(
         {
           ...DEFAULT_PROXY_SETTINGS,
@@ -148,7 +157,7 @@ export async function startBehindProxy(options: StartOptions = {}): Promise<Prox
           redirectListen: [],
           tlsCert: cert,
           tlsKey: key,
-          upstreams: [`127.0.0.1:${service.port}`],
+          upstreams: instances.map((i) => `127.0.0.1:${i.port}`),
         },
         prefix,
       );
@@ -156,29 +165,29 @@ export async function startBehindProxy(options: StartOptions = {}): Promise<Prox
       try {
         child = await runNginx(nginx, prefix, conf, port);
       } catch (error) {
-        await service.close();
-        service = undefined;
+        await closeInstances();
         if (attempt < 5 && /Address already in use/.test((error as Error).message)) continue;
         throw error;
       }
-      const behind = service;
+      const behind = instances;
       return {
         origin: `https://localhost:${port}`,
         cdnOrigin: `https://127.0.0.1:${port}`,
         port,
         certPem,
         spki,
-        service: behind,
+        service: behind[0],
+        instances: behind,
         accessLog: () => readFileSync(join(prefix, 'access.log'), 'utf8').split('\n').filter((l) => l !== ''),
         close: async () => {
           await stopNginx(child);
-          await behind.close();
+          await Promise.all(behind.map((i) => i.close()));
           rmSync(prefix, { recursive: true, force: true });
         },
       };
     }
   } catch (error) {
-    await service?.close();
+    await closeInstances();
     rmSync(prefix, { recursive: true, force: true });
     throw error;
   }
