@@ -171,5 +171,10 @@ describe('the app behind nginx', () => {
 
     await stack.instances[0].close();
     for (let i = 0; i < 4; i++) expect((await get(stack, SONGS)).status).toBe(200);
+    // None left: the proxy's own answer, in the service's error shape.
+    await stack.instances[1].close();
+    const down = await get(stack, SONGS);
+    expect([down.status, down.headers['content-type'], down.headers['cache-control']]).toEqual([502, 'application/json; charset=utf-8', 'no-store']);
+    expect(JSON.parse(down.body.toString())).toEqual({ statusCode: 502, error: 'bad_gateway', message: expect.any(String) });
   });
 });
