@@ -13,7 +13,6 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE } from './support/harness';
 import { chromiumProxyArgs, makeCertificate, startBehindProxy, type ProxyStack } from './support/proxy';
 import { reachHome } from './robustness/support';
-import { playUntilResult } from './game_play';
 import { ensureChromium } from '../scripts/chromium';
 import { ensureProxyTools } from '../scripts/nginx';
 import { DEFAULT_PROXY_SETTINGS, writeStandalone } from '../scripts/proxy-config';
@@ -60,14 +59,13 @@ interface Entry {
   status: number;
   cache: string;
   proto: string;
-  client: string;
 }
 
 /** The browser's requests in nginx's access log (the `keyfall` format). */
 function browserEntries(s: ProxyStack): Entry[] {
   return s.accessLog().flatMap((line) => {
-    const m = /^(\S+) \[[^\]]+\] "GET (\S+) [^"]+" (\d{3}) \d+ cache=(\S+) proto=(\S+) .* ua="([^"]*)"/.exec(line);
-    return m && /Chrome/.test(m[6]) ? [{ client: m[1], path: m[2].split('?')[0], status: Number(m[3]), cache: m[4], proto: m[5] }] : [];
+    const m = /^\S+ \[[^\]]+\] "GET (\S+) [^"]+" (\d{3}) \d+ cache=(\S+) proto=(\S+) .* ua="([^"]*)"/.exec(line);
+    return m && /Chrome/.test(m[5]) ? [{ path: m[1].split('?')[0], status: Number(m[2]), cache: m[3], proto: m[4] }] : [];
   });
 }
 
@@ -76,6 +74,17 @@ describe('the app behind nginx', () => {
     stack = await startBehindProxy({ brand: 'keyfall-demo' });
     browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: [...CHROMIUM_ARGS, ...chromiumProxyArgs(stack)] });
     const context = await browser.newContext(PHONE);
+    // The audio elements the app makes are not in the document: a hand on each shows the music plays.
+    await context.addInitScript(() => {
+      const Made = window.Audio;
+      const made: HTMLAudioElement[] = [];
+      (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+      window.Audio = function (src?: string) {
+        const el = new Made(src);
+        made.push(el);
+        return el;
+      } as unknown as typeof Audio;
+    });
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (e) => errors.push(e));
@@ -95,11 +104,16 @@ describe('the app behind nginx', () => {
     await expect.poll(() => card.getAttribute('data-state'), { timeout: 20_000 }).toBe('downloaded');
     await card.locator('[data-play]').tap();
     const game = page.locator('[data-screen="GameScreen"]').filter({ visible: true }).last();
-    const start = (await game.locator('[data-seq="0"] .kf-tile-box').boundingBox())!;
-    await page.touchscreen.tap(start.x + start.width / 2, start.y + start.height / 2);
-    await game.locator('[data-seq="0"][data-state="tapped"]').waitFor();
-    const taps = await playUntilResult(page, 4_000);
-    expect(taps).toBeGreaterThan(3);
+    // START and the two notes above it at once: three steps of room before a tile is due.
+    for (const seq of [0, 1, 2]) {
+      const box = (await game.locator(`[data-seq="${seq}"] .kf-tile-box`).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await game.locator('[data-seq="2"][data-state="tapped"]').waitFor();
+    // The song downloaded through the proxy plays.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.some((el) => el.src.startsWith('blob:') && !el.paused && el.currentTime > 0)))
+      .toBe(true);
     expect(errors).toEqual([]);
 
     const entries = browserEntries(stack);
