@@ -3,7 +3,7 @@
 // catalogue and house banners revalidated with the service by ETag.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { chromiumProxyArgs, makeCertificate, startBehindProxy, type ProxyStack }
 import { reachHome } from './robustness/support';
 import { ensureChromium } from '../scripts/chromium';
 import { ensureProxyTools } from '../scripts/nginx';
-import { DEFAULT_PROXY_SETTINGS, writeStandalone } from '../scripts/proxy-config';
+import { DEFAULT_PROXY_SETTINGS, renderSite } from '../scripts/proxy-config';
 
 let stack: ProxyStack | undefined;
 let browser: Browser | undefined;
@@ -142,13 +142,20 @@ describe('the app behind nginx', () => {
     await context.close();
   });
 
-  it('takes the site file as deployed (redirect, IPv6, standard ports): nginx -t passes it', () => {
+  // Debian's own nginx.conf, copied with its machine paths moved into the test's folder,
+  // and the site file in its conf.d as the README installs it.
+  const DEBIAN_NGINX = '/etc/nginx';
+  it.skipIf(!existsSync(join(DEBIAN_NGINX, 'nginx.conf')))("takes the site file as deployed in Debian's nginx (redirect, IPv6, standard ports): nginx -t passes it", () => {
     const { nginx, openssl } = ensureProxyTools();
     const prefix = mkdtempSync(join(realpathSync(tmpdir()), 'keyfall-site-'));
     try {
+      const etc = join(prefix, 'etc');
+      cpSync(DEBIAN_NGINX, etc, { recursive: true });
+      const main = join(etc, 'nginx.conf');
+      writeFileSync(main, readFileSync(main, 'utf8').replaceAll(DEBIAN_NGINX, etc).replaceAll('/run/nginx.pid', join(prefix, 'nginx.pid')).replaceAll('/var/log/nginx', prefix));
       const { cert, key } = makeCertificate(openssl, prefix);
-      const conf = writeStandalone({ ...DEFAULT_PROXY_SETTINGS, tlsCert: cert, tlsKey: key }, prefix);
-      const check = spawnSync(nginx, ['-t', '-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { encoding: 'utf8' });
+      writeFileSync(join(etc, 'conf.d', 'keyfall.conf'), renderSite({ ...DEFAULT_PROXY_SETTINGS, tlsCert: cert, tlsKey: key, cacheDir: join(prefix, 'cache'), accessLog: join(prefix, 'keyfall.log') }));
+      const check = spawnSync(nginx, ['-t', '-p', prefix, '-c', main, '-e', join(prefix, 'error.log')], { encoding: 'utf8' });
       expect(check.stderr).toContain('test is successful');
     } finally {
       rmSync(prefix, { recursive: true, force: true });
