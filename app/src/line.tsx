@@ -1,9 +1,9 @@
 import { Component, type CSSProperties, type JSX } from 'preact';
 import { strings } from './constants/strings';
-import type { Note, NoteState } from './note';
+import { NoteState, type Note } from './note';
 import { tileTop } from './screens/game_rules';
-import { Tile } from './tile';
-import { css } from './toolkit/color';
+import { Tile, tileColor } from './tile';
+import { css, legibleOn } from './toolkit/color';
 import { rowsAbove, tileHeight } from './views/moving_board';
 
 export { tileHeight } from './views/moving_board';
@@ -25,8 +25,29 @@ interface DrawnPlace {
   shown: boolean;
   style: CSSProperties;
   start: boolean;
-  color: number;
+  color: string | undefined;
   label: JSX.Element | null;
+}
+
+// The START label's colour for the last colours asked about: a lane builds it on every
+// change of its notes, and the colours change only with the configuration.
+let labelFor: { text: number; tile: number; under: number; css: string } | null = null;
+
+/**
+ * The START label's colour: the tapped colour where it reads at 4.5:1 on the tile it
+ * stands on (over the game's background colour), else black or white, whichever reads.
+ * Once its note is tapped the label keeps the tapped colour and so fades into its tile,
+ * its work done.
+ */
+export function startLabelColor(state: NoteState): string {
+  const text = strings.noteTappedColor;
+  if (state === NoteState.tapped) return css(text);
+  const tile = tileColor(state);
+  const under = strings.primary1;
+  if (labelFor?.text !== text || labelFor.tile !== tile || labelFor.under !== under) {
+    labelFor = { text, tile, under, css: css(legibleOn(text, tile, under)) };
+  }
+  return labelFor.css;
 }
 
 /** Places in a lane's pool: one per note of the window, which holds five. */
@@ -56,7 +77,7 @@ export class Line extends Component<LineProps> {
    * Per place, its slot's style and its label as last drawn, handed again while they stay the
    * same: a lane is drawn at every step and tap, and what it makes lives until its next drawing.
    */
-  readonly #drawn: DrawnPlace[] = Array.from({ length: poolSize }, () => ({ row: -1, h: -1, shown: false, style: {}, start: false, color: -1, label: null }));
+  readonly #drawn: DrawnPlace[] = Array.from({ length: poolSize }, () => ({ row: -1, h: -1, shown: false, style: {}, start: false, color: undefined, label: null }));
 
   readonly #onResize = (): void => {
     this.#h = tileHeight();
@@ -134,12 +155,12 @@ export class Line extends Component<LineProps> {
         d.shown = note !== null;
         d.style = { height: `${h}px`, transform: slotPlace(row, h), visibility: note ? 'visible' : 'hidden' };
       }
-      const color = strings.noteTappedColor;
+      const color = start ? startLabelColor(note.state) : undefined;
       if (d.label === null || d.start !== start || d.color !== color) {
         d.start = start;
         d.color = color;
         d.label = (
-          <span class="kf-start-label" style={{ color: css(color) }}>
+          <span class="kf-start-label" style={{ color }}>
             {start ? 'START' : null}
           </span>
         );
