@@ -1,10 +1,12 @@
 // What keeps a few clients from holding the service: time limits on receiving a
 // request, on a connection that goes silent and on an idle keep-alive connection; a
-// cap on connections per client address; and a shutdown that lets answers in flight
-// finish for a while, then cuts what is left. One guard watches every HTTP server of
-// an instance (the IPv4 one and the IPv6 loopback one).
+// cap on connections per client address and one on all connections together; a
+// listen queue long enough for a burst of new connections; and a shutdown that lets
+// answers in flight finish for a while, then cuts what is left. One guard watches
+// every HTTP server of an instance (the IPv4 one and the IPv6 loopback one).
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { rawErrorAnswer } from './errors.ts';
 
 export interface ServiceLimits {
   /** Time to receive a request's headers. */
@@ -20,6 +22,17 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may have; more are answered 503 and closed. */
   maxConnectionsPerClient: number;
+  /**
+   * Open connections of all clients together; more are answered 503 and closed. Kept
+   * below the process's open-file limit, with room for the files being sent.
+   */
+  maxConnections: number;
+  /**
+   * Connections the system may hold for the service before it takes them (the listen
+   * queue). A burst longer than this is dropped by the system, and those clients wait
+   * a second or more to try again; the system may cap it lower (net.core.somaxconn).
+   */
+  listenBacklog: number;
   /** Time answers in flight get to finish once shutdown begins. */
   shutdownGraceMs: number;
 }
@@ -30,6 +43,8 @@ export const DEFAULT_SERVICE_LIMITS: Readonly<ServiceLimits> = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerClient: 100,
+  maxConnections: 10_000,
+  listenBacklog: 4096,
   shutdownGraceMs: 10_000,
 };
 
@@ -45,10 +60,8 @@ export function serviceLimits(change: Partial<ServiceLimits> = {}): ServiceLimit
   return limits;
 }
 
-const OVER_CAP_BODY = JSON.stringify({ statusCode: 503, error: 'too_many_connections', message: 'This address has too many connections open; try again shortly' });
-const OVER_CAP_ANSWER =
-  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nAccess-Control-Allow-Origin: *\r\n' +
-  `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${OVER_CAP_BODY.length}\r\n\r\n${OVER_CAP_BODY}`;
+const OVER_CLIENT_CAP_ANSWER = rawErrorAnswer('too_many_connections', { 'retry-after': '5' });
+const OVER_TOTAL_CAP_ANSWER = rawErrorAnswer('service_busy', { 'retry-after': '5' });
 
 /** An IPv4 client seen through an IPv6 socket counts under its IPv4 address. */
 function clientKey(socket: Socket): string {
@@ -60,7 +73,7 @@ export class ConnectionGuard {
   private readonly servers = new Set<Server>();
   private readonly sockets = new Set<Socket>();
   private readonly perClient = new Map<string, number>();
-  private draining: Promise<void> | undefined;
+  private draining: Promise<number> | undefined;
 
   constructor(readonly limits: ServiceLimits) {}
 
@@ -86,11 +99,12 @@ export class ConnectionGuard {
   private admit(socket: Socket): void {
     const key = clientKey(socket);
     const count = (this.perClient.get(key) ?? 0) + 1;
-    if (count > this.limits.maxConnectionsPerClient) {
+    const over = count > this.limits.maxConnectionsPerClient ? OVER_CLIENT_CAP_ANSWER : this.sockets.size >= this.limits.maxConnections ? OVER_TOTAL_CAP_ANSWER : undefined;
+    if (over) {
       // Not counted and not read: the answer goes out, then the connection is closed.
       socket.pause();
       socket.on('error', () => undefined);
-      socket.end(OVER_CAP_ANSWER, () => socket.destroy());
+      socket.end(over, () => socket.destroy());
       return;
     }
     this.perClient.set(key, count);
@@ -105,10 +119,11 @@ export class ConnectionGuard {
 
   /**
    * Stops accepting on every watched server and closes connections as they fall idle;
-   * after `graceMs` the ones still open are cut. Resolves when none is left.
+   * after `graceMs` the ones still open (answers still being sent, or requests still
+   * arriving) are cut. Resolves, when none is left, with the count of those cut.
    */
-  drain(graceMs = this.limits.shutdownGraceMs): Promise<void> {
-    this.draining ??= new Promise<void>((done) => {
+  drain(graceMs = this.limits.shutdownGraceMs): Promise<number> {
+    this.draining ??= new Promise<number>((done) => {
       for (const server of this.servers) {
         if (server.listening) server.close();
         server.closeIdleConnections();
@@ -117,19 +132,20 @@ export class ConnectionGuard {
       // their keep-alive time.
       const sweep = setInterval(() => {
         for (const server of this.servers) server.closeIdleConnections();
-        if (this.sockets.size === 0) finish();
+        if (this.sockets.size === 0) finish(0);
       }, 50);
       const cut = setTimeout(() => {
+        const count = this.sockets.size;
         for (const socket of this.sockets) socket.destroy();
         for (const server of this.servers) server.closeAllConnections();
-        finish();
+        finish(count);
       }, graceMs);
-      const finish = () => {
+      const finish = (count: number) => {
         clearInterval(sweep);
         clearTimeout(cut);
-        done();
+        done(count);
       };
-      if (this.sockets.size === 0) finish();
+      if (this.sockets.size === 0) finish(0);
     });
     return this.draining;
   }

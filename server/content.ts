@@ -109,6 +109,8 @@ export interface ContentCheck {
   warnings: ContentProblem[];
   /** The app folders found, checked or not. */
   appIds: string[];
+  /** The apps that passed, even when others did not. */
+  passed: Content;
 }
 
 /** Loads and checks every app folder; throws a ContentError listing every error. Warnings go to `onWarning`. */
@@ -132,7 +134,7 @@ export async function checkContent(contentDir: string, options: LoadOptions = {}
     entries = await readdir(root, { withFileTypes: true });
   } catch {
     report.error(root, '(folder)', 'the content folder does not exist or cannot be read');
-    return { content: undefined, errors: report.errors, warnings: report.warnings, appIds };
+    return { content: undefined, errors: report.errors, warnings: report.warnings, appIds, passed: content };
   }
   for (const entry of entries.filter((e) => e.isDirectory()).sort((a, b) => a.name.localeCompare(b.name))) {
     appIds.push(entry.name);
@@ -144,7 +146,7 @@ export async function checkContent(contentDir: string, options: LoadOptions = {}
     if (app) content.set(entry.name, app);
   }
   if (appIds.length === 0) report.error(root, '(folder)', 'holds no app folder (one folder per app id, such as keyfall-demo/)');
-  return { content: report.errors.length === 0 ? content : undefined, errors: report.errors, warnings: report.warnings, appIds };
+  return { content: report.errors.length === 0 ? content : undefined, errors: report.errors, warnings: report.warnings, appIds, passed: content };
 }
 
 interface AppCheckOptions {
