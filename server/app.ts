@@ -236,7 +236,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
         const { statusCode, body } = errorAnswer('shutting_down');
         res.writeHead(statusCode, { ...ERROR_HEADERS, 'content-length': Buffer.byteLength(body), connection: 'close' }).end(body);
       }, ERROR_HEADERS),
-    connectionTimeout: limits.idleTimeoutMs,
+    connectionTimeout: 0, // silent connections are cut by the guard
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs },

@@ -63,6 +63,21 @@ export function serviceLimits(change: Partial<ServiceLimits> = {}): ServiceLimit
 const OVER_CLIENT_CAP_ANSWER = rawErrorAnswer('too_many_connections', { 'retry-after': '5' });
 const OVER_TOTAL_CAP_ANSWER = rawErrorAnswer('service_busy', { 'retry-after': '5' });
 
+/**
+ * What a connection has moved so far: bytes read, bytes handed to it, and bytes still
+ * waiting for the system to take them. Any change is traffic; a client that stops
+ * reading leaves all three still.
+ */
+interface Progress {
+  read: number;
+  written: number;
+  queued: number;
+  /** When one of them last changed (performance.now()). */
+  since: number;
+}
+
+const queuedBytes = (socket: Socket): number => (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+
 /** An IPv4 client seen through an IPv6 socket counts under its IPv4 address. */
 function clientKey(socket: Socket): string {
   const address = socket.remoteAddress ?? '';
@@ -71,7 +86,8 @@ function clientKey(socket: Socket): string {
 
 export class ConnectionGuard {
   private readonly servers = new Set<Server>();
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Map<Socket, Progress>();
+  private idleSweep: NodeJS.Timeout | undefined;
   private readonly perClient = new Map<string, number>();
   private draining: Promise<number> | undefined;
 
@@ -83,7 +99,9 @@ export class ConnectionGuard {
     server.headersTimeout = l.headersTimeoutMs;
     server.requestTimeout = l.requestTimeoutMs;
     server.keepAliveTimeout = l.keepAliveTimeoutMs;
-    server.setTimeout(l.idleTimeoutMs);
+    // Silent connections are cut by the guard's own sweep (see sweepIdle): Node's own
+    // socket time-out lets a connection with a large write pending sit for twice its time.
+    server.setTimeout(0);
     // Node looks at the request limits only this often (30 s unless told): a limit is
     // kept to within a quarter of itself.
     (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(l.headersTimeoutMs / 4)));
@@ -108,13 +126,35 @@ export class ConnectionGuard {
       return;
     }
     this.perClient.set(key, count);
-    this.sockets.add(socket);
+    this.sockets.set(socket, { read: 0, written: 0, queued: 0, since: performance.now() });
+    // Looked at a few times per limit, and only while there are connections.
+    this.idleSweep ??= setInterval(() => this.sweepIdle(), Math.max(50, Math.min(1000, Math.floor(this.limits.idleTimeoutMs / 4)))).unref();
     socket.once('close', () => {
       this.sockets.delete(socket);
+      if (this.sockets.size === 0) {
+        clearInterval(this.idleSweep);
+        this.idleSweep = undefined;
+      }
       const left = (this.perClient.get(key) ?? 1) - 1;
       if (left > 0) this.perClient.set(key, left);
       else this.perClient.delete(key);
     });
+  }
+
+  /** Cuts the connections that have moved nothing, either way, for the idle limit. */
+  private sweepIdle(): void {
+    const now = performance.now();
+    for (const [socket, p] of this.sockets) {
+      const read = socket.bytesRead;
+      const written = socket.bytesWritten;
+      const queued = queuedBytes(socket);
+      if (read !== p.read || written !== p.written || queued !== p.queued) {
+        p.read = read;
+        p.written = written;
+        p.queued = queued;
+        p.since = now;
+      } else if (now - p.since >= this.limits.idleTimeoutMs) socket.destroy();
+    }
   }
 
   /**
@@ -136,7 +176,7 @@ export class ConnectionGuard {
       }, 50);
       const cut = setTimeout(() => {
         const count = this.sockets.size;
-        for (const socket of this.sockets) socket.destroy();
+        for (const socket of this.sockets.keys()) socket.destroy();
         for (const server of this.servers) server.closeAllConnections();
         finish(count);
       }, graceMs);
