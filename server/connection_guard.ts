@@ -76,7 +76,8 @@ interface Progress {
   since: number;
 }
 
-const queuedBytes = (socket: Socket): number => (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+type HttpSocket = Socket & { _handle?: { writeQueueSize?: number } | null; _httpMessage?: unknown };
+const queuedBytes = (socket: HttpSocket): number => socket._handle?.writeQueueSize ?? 0;
 
 /** An IPv4 client seen through an IPv6 socket counts under its IPv4 address. */
 function clientKey(socket: Socket): string {
@@ -141,14 +142,17 @@ export class ConnectionGuard {
     });
   }
 
-  /** Cuts the connections that have moved nothing, either way, for the idle limit. */
+  /**
+   * Cuts the connections whose answer has moved nothing, either way, for the idle
+   * limit. Between answers a connection is under the request and keep-alive limits.
+   */
   private sweepIdle(): void {
     const now = performance.now();
-    for (const [socket, p] of this.sockets) {
+    for (const [socket, p] of this.sockets as Map<HttpSocket, Progress>) {
       const read = socket.bytesRead;
       const written = socket.bytesWritten;
       const queued = queuedBytes(socket);
-      if (read !== p.read || written !== p.written || queued !== p.queued) {
+      if (read !== p.read || written !== p.written || queued !== p.queued || !socket._httpMessage) {
         p.read = read;
         p.written = written;
         p.queued = queued;
