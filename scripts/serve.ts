@@ -34,7 +34,7 @@ export async function serve(settings: Settings): Promise<void> {
   let server;
   let content;
   try {
-    content = await loadContent(settings.contentDir, { onWarning: (w) => console.warn(`Content warning: ${problemText(w)}`) });
+    content = await loadContent(settings.contentDir, { allowHardLinks: settings.allowHardLinks, onWarning: (w) => console.warn(`Content warning: ${problemText(w)}`) });
     server = await buildServer({
       content,
       contentDir: settings.contentDir,

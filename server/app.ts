@@ -215,8 +215,9 @@ function originOf(url: string): string | undefined {
 export async function buildServer(options: ServerOptions = {}): Promise<KeyfallServer> {
   const contentLimits = { ...DEFAULT_LIMITS, ...options.contentLimits };
   const contentDir = options.contentDir ?? (options.content ? undefined : DEFAULT_CONTENT_DIR);
-  const store = new ContentStore(options.content ?? (await loadContent(contentDir!, { limits: contentLimits })), contentDir && resolve(contentDir), {
+  const store = new ContentStore(options.content ?? (await loadContent(contentDir!, { limits: contentLimits, allowHardLinks: options.allowHardLinks })), contentDir && resolve(contentDir), {
     limits: contentLimits,
+    allowHardLinks: options.allowHardLinks,
     log: options.contentLog,
   });
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;

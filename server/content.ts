@@ -100,6 +100,8 @@ export interface LoadOptions {
   limits?: Partial<ContentLimits>;
   /** Extra warnings over each brand's configuration (default CONFIG_WARNING_CHECKERS). */
   configCheckers?: readonly ConfigChecker[];
+  /** Whether media files with more than one hard link pass (default false: the service refuses them). */
+  allowHardLinks?: boolean;
 }
 
 export interface ContentCheck {
@@ -142,7 +144,7 @@ export async function checkContent(contentDir: string, options: LoadOptions = {}
       report.error(join(root, entry.name), '(folder name)', 'an app id uses only a-z, 0-9 and "-", starts with a letter or digit, and has at most 63 characters');
       continue;
     }
-    const app = await checkApp(report, root, entry.name, { checkMedia: options.checkMedia ?? true, limits, checkers });
+    const app = await checkApp(report, root, entry.name, { checkMedia: options.checkMedia ?? true, limits, checkers, allowHardLinks: options.allowHardLinks ?? false });
     if (app) content.set(entry.name, app);
   }
   if (appIds.length === 0) report.error(root, '(folder)', 'holds no app folder (one folder per app id, such as keyfall-demo/)');
@@ -153,6 +155,7 @@ interface AppCheckOptions {
   checkMedia: boolean;
   limits: ContentLimits;
   checkers: readonly ConfigChecker[];
+  allowHardLinks: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
