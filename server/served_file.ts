@@ -35,6 +35,8 @@ export interface OpenedFile {
 // Non-blocking, so that a FIFO put in the folder cannot hold the open; no terminal.
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 
+const DELETED = ' (deleted)';
+
 /**
  * The real path of the file open as `handle`. On Linux the kernel names it
  * (/proc/self/fd/N): the path of the very file opened, with no second look-up.
@@ -42,9 +44,13 @@ const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTT
  * file (device and inode) as the handle; a link swapped in the meantime then fails
  * the comparison instead of passing it.
  */
-export async function realPathOf(handle: FileHandle, path: string, stats: Stats): Promise<string | undefined> {
-  const named = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
-  if (named !== undefined) return named.startsWith('/') && !named.endsWith(' (deleted)') ? named : undefined;
+export async function realPathOf(handle: FileHandle, path: string, stats: Stats, procFds = '/proc/self/fd'): Promise<string | undefined> {
+  const named = await readlink(`${procFds}/${handle.fd}`).catch(() => undefined);
+  if (named !== undefined) {
+    if (!named.startsWith('/')) return undefined;
+    // A file removed or replaced since it was opened is named where its last name was.
+    return stats.nlink === 0 && named.endsWith(DELETED) ? named.slice(0, -DELETED.length) : named;
+  }
   const real = await realpath(path).catch(() => undefined);
   if (real === undefined) return undefined;
   const there = await stat(real).catch(() => undefined);
