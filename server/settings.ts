@@ -13,6 +13,8 @@ export interface Settings {
   limits: ServiceLimits;
   /** Whether media and app files with more than one hard link are served. */
   allowHardLinks: boolean;
+  /** Whether the content folder is watched for changes (else SIGHUP alone reloads it). */
+  watchContent: boolean;
 }
 
 // The limits a publisher may set, by the environment variable that sets each one.
@@ -34,13 +36,13 @@ function wholeNumber(name: string, raw: string, min: number, max: number): numbe
   return Number(raw);
 }
 
-function yesNo(name: string, raw: string | undefined): boolean {
-  if (raw === undefined || raw === '' || raw === '0') return false;
-  if (raw === '1') return true;
+function yesNo(name: string, raw: string | undefined, byDefault: boolean): boolean {
+  if (raw === undefined || raw === '') return byDefault;
+  if (raw === '0' || raw === '1') return raw === '1';
   throw new Error(`${name} must be 1 (yes) or 0 (no), not ${JSON.stringify(raw)}`);
 }
 
-/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), ALLOW_HARD_LINKS (0), and the limits. */
+/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), ALLOW_HARD_LINKS (0), WATCH_CONTENT (1), and the limits. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = env.PUBLIC_URL || undefined;
   if (publicUrl) {
@@ -74,6 +76,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     pageSize: env.PAGE_SIZE ? wholeNumber('PAGE_SIZE', env.PAGE_SIZE, 1, 1000) : DEFAULT_PAGE_SIZE,
     limits: checked,
-    allowHardLinks: yesNo('ALLOW_HARD_LINKS', env.ALLOW_HARD_LINKS),
+    allowHardLinks: yesNo('ALLOW_HARD_LINKS', env.ALLOW_HARD_LINKS, false),
+    watchContent: yesNo('WATCH_CONTENT', env.WATCH_CONTENT, true),
   };
 }
