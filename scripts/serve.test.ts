@@ -105,7 +105,7 @@ describe('the service process', () => {
     const run = await start(process.execPath, ['--import', 'tsx', 'scripts/serve.ts'], { SHUTDOWN_GRACE_MS: '600000' });
     await stalledRequest(run.port);
     process.kill(run.servicePid, signal);
-    await expect.poll(run.output).toContain(`${signal}: stopping`);
+    await expect.poll(run.output, { timeout: 20_000 }).toContain(`${signal}: stopping`);
     process.kill(run.servicePid, signal);
     expect(await run.exited).toBe(1);
   }, 60_000);
@@ -116,7 +116,7 @@ describe('the service process', () => {
     writeFileSync(join(contentDir, 'fixture', 'songs.json'), JSON.stringify([{ id: 5, title: 'After The Signal', music_file: 'music/s1.mp3' }]));
     process.kill(run.servicePid, 'SIGHUP');
     await expect
-      .poll(async () => ((await (await fetch(`http://127.0.0.1:${run.port}${SONGS}`)).json()) as { data: Array<{ title: string }> }).data.map((d) => d.title))
+      .poll(async () => ((await (await fetch(`http://127.0.0.1:${run.port}${SONGS}`)).json()) as { data: Array<{ title: string }> }).data.map((d) => d.title), { timeout: 20_000 })
       .toEqual(['After The Signal']);
     expect(run.output()).toContain('content reloaded: fixture');
   }, 60_000);

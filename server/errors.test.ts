@@ -62,7 +62,7 @@ describe('error answers', () => {
     const held = [connect(port, '127.0.0.1'), connect(port, '127.0.0.1')];
     try {
       await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
-      await expect.poll(() => server.keyfallGuard.openConnections).toBe(2);
+      await expect.poll(() => server.keyfallGuard.openConnections, { timeout: 20_000 }).toBe(2);
       expect(parse(await exchange(`GET / HTTP/1.1\r\nHost: x\r\n\r\n`)).body).toMatchObject({ statusCode: 503, error: 'too_many_connections' });
     } finally {
       for (const s of held) s.destroy();

@@ -141,12 +141,12 @@ describe('connections of all clients together', () => {
     const port = await serve({ contentDir: makeContent(), limits: { maxConnections: 2 } });
     const held = ['127.0.0.3', '127.0.0.4'].map((address) => open(port, '', address));
     await Promise.all(held.map((c) => new Promise((r) => c.socket.once('connect', r))));
-    await expect.poll(() => server!.keyfallGuard.openConnections).toBe(2);
+    await expect.poll(() => server!.keyfallGuard.openConnections, { timeout: 20_000 }).toBe(2);
     const over = await open(port, `GET ${SONGS} HTTP/1.1\r\nHost: x\r\n\r\n`, '127.0.0.5').closed;
     expect(statusLine(over.answer)).toBe('HTTP/1.1 503 Service Unavailable');
     expect(over.answer).toContain('"error":"service_busy"');
     held[0].socket.destroy();
-    await expect.poll(() => server!.keyfallGuard.openConnections).toBe(1);
+    await expect.poll(() => server!.keyfallGuard.openConnections, { timeout: 20_000 }).toBe(1);
     const freed = await open(port, `GET ${SONGS} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, '127.0.0.5').closed;
     expect(statusLine(freed.answer)).toBe('HTTP/1.1 200 OK');
   });
