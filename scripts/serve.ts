@@ -44,6 +44,7 @@ export async function serve(settings: Settings): Promise<void> {
       port: settings.port,
       limits: settings.limits,
       allowHardLinks: settings.allowHardLinks,
+      trustedProxies: settings.trustedProxies,
       watchDebounceMs: settings.watchContent ? WATCH_DEBOUNCE_MS : undefined,
       contentLog: log,
     });

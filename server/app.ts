@@ -16,6 +16,7 @@ import { ContentStore, type ContentLog } from './content_store.ts';
 import { codeForStatus, errorAnswer, ERROR_HEADERS as JSON_ERROR_HEADERS, rawErrorAnswer, type ErrorCode } from './errors.ts';
 import { answerFile } from './file_answer.ts';
 import { createServiceServer } from './http_server.ts';
+import { TrustedProxies } from './trusted_proxy.ts';
 import { mediaKindOf } from './media_types.ts';
 import { answerTurn, openChecked, type FileRules } from './served_file.ts';
 import type { Controls, Faults } from './faults.ts';
@@ -85,6 +86,12 @@ export interface ServerOptions {
   watchDebounceMs?: number;
   /** Where content reloads are told (default: nowhere). */
   contentLog?: ContentLog;
+  /**
+   * Addresses and ranges of the reverse proxies in front (none by default). Only on
+   * their connections is X-Forwarded-For read, and the per-client cap then counts the
+   * client it names.
+   */
+  trustedProxies?: readonly string[];
   logger?: boolean;
 }
 
@@ -203,6 +210,21 @@ function loopbackOrigins(port: number | string): string[] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
+/**
+ * The origin of the public base and, when it is a loopback name, the other loopback
+ * name at the same scheme and port: the app's default CDN base (a service behind a
+ * proxy on https://localhost:8443 is also https://127.0.0.1:8443).
+ */
+function publicOrigins(base: string): string[] {
+  const origin = originOf(base);
+  if (!origin) return [];
+  const url = new URL(origin);
+  const twin = url.hostname === 'localhost' ? '127.0.0.1' : url.hostname === '127.0.0.1' ? 'localhost' : undefined;
+  if (!twin) return [origin];
+  url.hostname = twin;
+  return [origin, url.origin];
+}
+
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
@@ -225,7 +247,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const controls: Controls = { cdn: options.cdn ?? true, faults: options.faults ?? {} };
   const limits = serviceLimits(options.limits);
-  const guard = new ConnectionGuard(limits);
+  const trusted = options.trustedProxies?.length ? new TrustedProxies(options.trustedProxies) : undefined;
+  const guard = new ConnectionGuard(limits, trusted);
 
   // Set once the framework closes: requests still arriving then get the catalogue's 503.
   let closing = false;
@@ -252,6 +275,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     // header limit (16 KiB) before they reach the router.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 16 * 1024 },
     return503OnClosing: false,
+    // request.ip: the socket's address, or behind a trusted proxy the nearest address
+    // in X-Forwarded-For that is not one of the proxies.
+    trustProxy: trusted ? (address: string) => trusted.has(address) : false,
   }) as unknown as KeyfallServer;
   server.decorate('keyfall', controls);
   server.decorate('keyfallGuard', guard);
@@ -264,6 +290,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   });
   if (options.watchDebounceMs !== undefined) store.watch(options.watchDebounceMs);
   installFaultHooks(server, controls);
+  // Only with proxies named: a hook on every request showed in the catalogue's load figures.
+  if (trusted) {
+    server.addHook('onRequest', (request, reply, done) => {
+      if (!guard.isProxied(request.raw.socket)) return done();
+      const release = guard.holdClient(request.ip);
+      if (!release) {
+        const { statusCode, body } = errorAnswer('too_many_connections');
+        reply.code(statusCode).headers({ ...ERROR_HEADERS, 'retry-after': '5' }).send(body);
+        return;
+      }
+      reply.raw.once('close', release);
+      done();
+    });
+  }
 
   const listeningPort = (): number | undefined => {
     const address = server.server.address();
@@ -326,7 +366,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   store.onSwap(gatherImageOrigins);
   const csp = (request: FastifyRequest): string => {
     const hostPort = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? String(listeningPort() ?? options.port ?? 8080);
-    const service = [...loopbackOrigins(hostPort), originOf(publicBase())].filter((o): o is string => !!o);
+    const service = [...loopbackOrigins(hostPort), ...publicOrigins(publicBase())];
     const own = [...new Set(service)].join(' ');
     return [
       "default-src 'self'",

@@ -7,6 +7,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { rawErrorAnswer } from './errors.ts';
+import { plainAddress, type TrustedProxies } from './trusted_proxy.ts';
 
 export interface ServiceLimits {
   /** Time to receive a request's headers. */
@@ -81,8 +82,7 @@ const queuedBytes = (socket: HttpSocket): number => socket._handle?.writeQueueSi
 
 /** An IPv4 client seen through an IPv6 socket counts under its IPv4 address. */
 function clientKey(socket: Socket): string {
-  const address = socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return plainAddress(socket.remoteAddress ?? '');
 }
 
 export class ConnectionGuard {
@@ -90,9 +90,15 @@ export class ConnectionGuard {
   private readonly sockets = new Map<Socket, Progress>();
   private idleSweep: NodeJS.Timeout | undefined;
   private readonly perClient = new Map<string, number>();
+  // Connections from a trusted proxy carry many clients: each client is counted by
+  // its requests in flight instead (see holdClient), and the proxy not at all.
+  private readonly proxied = new WeakSet<Socket>();
   private draining: Promise<number> | undefined;
 
-  constructor(readonly limits: ServiceLimits) {}
+  constructor(
+    readonly limits: ServiceLimits,
+    private readonly trusted?: TrustedProxies,
+  ) {}
 
   /** Applies the limits to `server` (before it listens) and counts its connections. */
   watch(server: Server): void {
@@ -115,7 +121,36 @@ export class ConnectionGuard {
     return this.sockets.size;
   }
 
+  /** Whether `socket` comes from a trusted proxy. */
+  isProxied(socket: Socket): boolean {
+    return this.proxied.has(socket);
+  }
+
+  /**
+   * Counts one request in flight for `address`, a client behind a trusted proxy, under
+   * the same cap as a direct client's connections. Returns the release to call when
+   * the answer ends, or undefined when the client is over the cap (nothing counted).
+   */
+  holdClient(address: string): (() => void) | undefined {
+    const key = plainAddress(address);
+    const count = (this.perClient.get(key) ?? 0) + 1;
+    if (count > this.limits.maxConnectionsPerClient) return undefined;
+    this.perClient.set(key, count);
+    return () => this.release(key);
+  }
+
+  private release(key: string): void {
+    const left = (this.perClient.get(key) ?? 1) - 1;
+    if (left > 0) this.perClient.set(key, left);
+    else this.perClient.delete(key);
+  }
+
   private admit(socket: Socket): void {
+    if (this.trusted?.has(socket.remoteAddress)) {
+      this.proxied.add(socket);
+      this.track(socket);
+      return;
+    }
     const key = clientKey(socket);
     const count = (this.perClient.get(key) ?? 0) + 1;
     const over = count > this.limits.maxConnectionsPerClient ? OVER_CLIENT_CAP_ANSWER : this.sockets.size >= this.limits.maxConnections ? OVER_TOTAL_CAP_ANSWER : undefined;
@@ -127,6 +162,12 @@ export class ConnectionGuard {
       return;
     }
     this.perClient.set(key, count);
+    this.track(socket);
+    socket.once('close', () => this.release(key));
+  }
+
+  /** Counts `socket` among the open connections and watches it for silence until it closes. */
+  private track(socket: Socket): void {
     this.sockets.set(socket, { read: 0, written: 0, queued: 0, since: performance.now() });
     // Looked at a few times per limit, and only while there are connections.
     this.idleSweep ??= setInterval(() => this.sweepIdle(), Math.max(50, Math.min(1000, Math.floor(this.limits.idleTimeoutMs / 4)))).unref();
@@ -136,9 +177,6 @@ export class ConnectionGuard {
         clearInterval(this.idleSweep);
         this.idleSweep = undefined;
       }
-      const left = (this.perClient.get(key) ?? 1) - 1;
-      if (left > 0) this.perClient.set(key, left);
-      else this.perClient.delete(key);
     });
   }
 

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_APP_DIR, DEFAULT_CONTENT_DIR, DEFAULT_PAGE_SIZE } from './app.ts';
 import { DEFAULT_SERVICE_LIMITS, serviceLimits, type ServiceLimits } from './connection_guard.ts';
+import { parseTrustedProxies } from './trusted_proxy.ts';
 
 export interface Settings {
   port: number;
@@ -15,6 +16,8 @@ export interface Settings {
   allowHardLinks: boolean;
   /** Whether the content folder is watched for changes (else SIGHUP alone reloads it). */
   watchContent: boolean;
+  /** The reverse proxies whose X-Forwarded-For is believed (TRUSTED_PROXY); none by default. */
+  trustedProxies: string[];
 }
 
 // The limits a publisher may set, by the environment variable that sets each one.
@@ -42,7 +45,7 @@ function yesNo(name: string, raw: string | undefined, byDefault: boolean): boole
   throw new Error(`${name} must be 1 (yes) or 0 (no), not ${JSON.stringify(raw)}`);
 }
 
-/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), ALLOW_HARD_LINKS (0), WATCH_CONTENT (1), and the limits. */
+/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), TRUSTED_PROXY, ALLOW_HARD_LINKS (0), WATCH_CONTENT (1), and the limits. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = env.PUBLIC_URL || undefined;
   if (publicUrl) {
@@ -68,6 +71,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     const request = limits.requestTimeoutMs ?? DEFAULT_SERVICE_LIMITS.requestTimeoutMs;
     throw new Error(`HEADERS_TIMEOUT_MS (${headers}) cannot be longer than REQUEST_TIMEOUT_MS (${request})`);
   }
+  let trustedProxies: string[] = [];
+  try {
+    trustedProxies = [...parseTrustedProxies(env.TRUSTED_PROXY ?? '').entries];
+  } catch (error) {
+    throw new Error(`TRUSTED_PROXY: ${(error as Error).message}`);
+  }
   return {
     port: env.PORT ? wholeNumber('PORT', env.PORT, 0, 65535) : 8080,
     host: env.HOST || undefined,
@@ -78,5 +87,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     limits: checked,
     allowHardLinks: yesNo('ALLOW_HARD_LINKS', env.ALLOW_HARD_LINKS, false),
     watchContent: yesNo('WATCH_CONTENT', env.WATCH_CONTENT, true),
+    trustedProxies,
   };
 }
