@@ -15,7 +15,7 @@ import { DEFAULT_LIMITS, loadContent, isSafeMediaPath, type AppContent, type Con
 import { ContentStore, type ContentLog } from './content_store.ts';
 import { codeForStatus, errorAnswer, ERROR_HEADERS as JSON_ERROR_HEADERS, rawErrorAnswer, type ErrorCode } from './errors.ts';
 import { answerFile } from './file_answer.ts';
-import { createServiceServer } from './http_server.ts';
+import { createServiceServer, writeError } from './http_server.ts';
 import { TrustedProxies } from './trusted_proxy.ts';
 import { mediaKindOf } from './media_types.ts';
 import { answerTurn, openChecked, type FileRules } from './served_file.ts';
@@ -81,7 +81,7 @@ export interface ServerOptions {
   allowHardLinks?: boolean;
   /**
    * Reload the content when a file under `contentDir` changes, this long after the
-   * last change seen (default: no watching; `reloadContent` reloads on demand).
+   * last change seen (default: no watching; `keyfallContent.reload()` reloads on demand).
    */
   watchDebounceMs?: number;
   /** Where content reloads are told (default: nowhere). */
@@ -255,11 +255,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   const server = Fastify({
     logger: options.logger ?? false,
     serverFactory: (handler) =>
-      createServiceServer((req, res) => {
-        if (!closing) return handler(req, res);
-        const { statusCode, body } = errorAnswer('shutting_down');
-        res.writeHead(statusCode, { ...ERROR_HEADERS, 'content-length': Buffer.byteLength(body), connection: 'close' }).end(body);
-      }, ERROR_HEADERS),
+      createServiceServer((req, res) => (closing ? writeError(res, 'shutting_down', ERROR_HEADERS) : handler(req, res)), ERROR_HEADERS),
     connectionTimeout: 0, // silent connections are cut by the guard
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
