@@ -203,9 +203,12 @@ export function contrastWarnings(config: Record<string, unknown>): Array<{ field
     const ratio = contrastRatio(over(text, ground), ground);
     const needed = NEEDED[pair.level];
     if (ratio >= needed) continue;
+    // A see-through colour is the likelier cause than a poor pair: say so.
+    const clear = [pair.text, pair.on].flatMap((paint) => ('key' in paint && (parseArgb(config[paint.key])! >>> 24) === 0 ? [paint.key] : []));
+    const cause = clear.length ? ` (${clear.join(' and ')} ${clear.length === 1 ? 'is' : 'are'} fully transparent: alpha 00)` : '';
     warnings.push({
       field: fieldOf(pair),
-      message: `text in ${describe(pair.text)} on ${describe(pair.on)} has a contrast of ${shown(ratio)}:1, below the ${needed}:1 that ${pair.level} text needs; seen in ${pair.where}`,
+      message: `text in ${describe(pair.text)} on ${describe(pair.on)} has a contrast of ${shown(ratio)}:1, below the ${needed}:1 that ${pair.level} text needs${cause}; seen in ${pair.where}`,
     });
   }
   return warnings;
