@@ -298,8 +298,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   server.get('/.well-known/assetlinks.json', async (request, reply) => {
     const real = brand ? await realpath(join(brand.dir, ASSET_LINKS_FILE)).catch(() => undefined) : undefined;
     const text = real && real.startsWith(brand!.realDir + sep) ? await readFile(real, 'utf8').catch(() => undefined) : undefined;
-    if (text === undefined) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
-    return sendBody(request, reply, body(JSON.parse(text)));
+    let doc: unknown;
+    try {
+      doc = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      request.log.warn(`${ASSET_LINKS_FILE} of ${brand!.appId} is not JSON`);
+    }
+    if (doc === undefined) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
+    return sendBody(request, reply, body(doc));
   });
 
   const appBuilt = existsSync(appDir);

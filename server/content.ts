@@ -6,6 +6,7 @@
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CONFIG_WARNING_CHECKERS, type ConfigChecker } from './config_warnings.ts';
+import { ASSET_LINKS_FILE } from './build_info.ts';
 import { colourProblem } from './colour_text.ts';
 import { isHttpUrl, MediaChecks, mediaOrigins, type MediaRef } from './content_media.ts';
 import { ContentError, describe, fail, Report, sizeText, type ContentProblem } from './content_report.ts';
@@ -47,6 +48,8 @@ export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync']);
 
 /** App ids become path segments and URL parts, so they are kept to a plain alphabet. */
 export const APP_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
+
+const ASSET_LINKS_BYTES = 64 * 1024;
 
 /** Size limits of content files, in bytes. */
 export interface ContentLimits {
@@ -276,6 +279,7 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
     }
   }
 
+  await checkAssetLinks(report, join(dir, ASSET_LINKS_FILE));
   if (options.checkMedia) await media.scanFolder();
   summaries.push({
     appId,
@@ -287,6 +291,14 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
   });
   if (report.errors.length > errorsBefore || !backgroundImage) return undefined;
   return { appId, dir, realDir, mediaDir, config, backgroundImage, songs, banners };
+}
+
+/** The store's Digital Asset Links file, when the brand has one: a JSON list of statements, answered as it is. */
+async function checkAssetLinks(report: Report, file: string): Promise<void> {
+  const exists = await stat(file).then(() => true, () => false);
+  if (!exists) return;
+  const doc = await readJson(report, file, ASSET_LINKS_BYTES, 'a Digital Asset Links file');
+  if (doc !== undefined && !Array.isArray(doc)) report.error(file, '(top level)', `must be a list of statements (as the store's asset links tool writes it), not ${describe(doc)}`);
 }
 
 function runCheckers(report: Report, file: string, config: Record<string, unknown>, checkers: readonly ConfigChecker[]): void {

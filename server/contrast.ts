@@ -204,7 +204,8 @@ export function contrastWarnings(config: Record<string, unknown>): Array<{ field
     const needed = NEEDED[pair.level];
     if (ratio >= needed) continue;
     // A see-through colour is the likelier cause than a poor pair: say so.
-    const clear = [pair.text, pair.on].flatMap((paint) => ('key' in paint && (parseArgb(config[paint.key])! >>> 24) === 0 ? [paint.key] : []));
+    const keys = [pair.text, pair.on].flatMap((paint) => ('key' in paint ? [paint.key] : 'from' in paint ? [paint.from, paint.to] : []));
+    const clear = keys.filter((key) => (parseArgb(config[key])! >>> 24) === 0);
     const cause = clear.length ? ` (${clear.join(' and ')} ${clear.length === 1 ? 'is' : 'are'} fully transparent: alpha 00)` : '';
     warnings.push({
       field: fieldOf(pair),

@@ -51,6 +51,35 @@ export function fixtureMp3(label = '', frames = 8): Buffer {
   return bytes;
 }
 
+/** An MP3 as `fixtureMp3` behind an ID3v2.3 tag holding `title` (TIT2). */
+export function fixtureTaggedMp3(title: string, frames = 8): Buffer {
+  const text = Buffer.from(title, 'latin1');
+  const frame = Buffer.concat([Buffer.from('TIT2'), u32(text.length + 1), Buffer.from([0, 0, 0]), text]);
+  const size = frame.length;
+  // The tag's size is "sync-safe": seven bits a byte.
+  const header = Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, (size >> 21) & 127, (size >> 14) & 127, (size >> 7) & 127, size & 127]);
+  return Buffer.concat([header, frame, fixtureMp3('', frames)]);
+}
+
+/** A WAV of `seconds` of silence, 8 kHz mono 16-bit. */
+export function fixtureWav(seconds: number): Buffer {
+  const data = 8000 * 2 * seconds;
+  const u16 = (n: number) => Buffer.from([n & 255, n >> 8]);
+  const le32 = (n: number) => Buffer.from([n & 255, (n >> 8) & 255, (n >> 16) & 255, n >>> 24]);
+  return Buffer.concat([Buffer.from('RIFF'), le32(36 + data), Buffer.from('WAVEfmt '), le32(16), u16(1), u16(1), le32(8000), le32(16000), u16(2), u16(16), Buffer.from('data'), le32(data), Buffer.alloc(data)]);
+}
+
+/** A PNG's signature and header chunk alone, of `width`×`height`. */
+export function fixturePng(width: number, height: number): Buffer {
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), u32(13), Buffer.from('IHDR'), u32(width), u32(height), Buffer.from([8, 6, 0, 0, 0]), u32(0)]);
+}
+
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+}
+
 /** A JPEG's headers alone (start, JFIF, one baseline frame of `width`×`height`, end): enough to tell its type and size. */
 export function fixtureJpeg(width = 1080, height = 2200): Buffer {
   const jfif = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
