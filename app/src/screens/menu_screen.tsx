@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { strings } from '../constants/strings';
+import { showsBuilderPromotion } from '../constants/build_settings';
 import { debugLog } from '../platform/debug_log';
 import { LaunchUrl } from '../service/launch_url';
 import { css, withOpacity } from '../toolkit/color';
@@ -109,23 +110,25 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
         {buildMenuItems('info', 'About Us', () => this._openAbout())}
         {buildMenuItems('star', 'Rate the App', run(() => new DrawerFunctionalities().rateTheApp()))}
         {buildMenuItems('feedback', 'Feedback', run(() => new DrawerFunctionalities().feedbackPressed()))}
-        <div>
-          <Divider />
-          <InkWell
-            onTap={() => this._mobileApp()}
-            data-menu-item="Mobile App"
-            class="kf-menu-app"
-            style={{ color: p2 }}
-          >
-            <Icon name="apps" size={24} color={p2} />
-            <span class="kf-menu-app-gap" />
-            <span class="kf-menu-app-text">
-              <span>Mobile App</span>
-              <span>Want to build Mobile App?</span>
-            </span>
-          </InkWell>
-          <Divider />
-        </div>
+        {showsBuilderPromotion && (
+          <div>
+            <Divider />
+            <InkWell
+              onTap={() => this._mobileApp()}
+              data-menu-item="Mobile App"
+              class="kf-menu-app"
+              style={{ color: p2 }}
+            >
+              <Icon name="apps" size={24} color={p2} />
+              <span class="kf-menu-app-gap" />
+              <span class="kf-menu-app-text">
+                <span>Mobile App</span>
+                <span>Want to build Mobile App?</span>
+              </span>
+            </InkWell>
+            <Divider />
+          </div>
+        )}
       </div>
     );
   }
