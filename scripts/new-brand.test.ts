@@ -37,6 +37,7 @@ describe('newBrand', () => {
       name: 'Sunset Beats',
       background_image: 'images/game-bg.jpg',
       share_text: String(packaged.share_text).split(String(packaged.name)).join('Sunset Beats'),
+      support_email: 'support@sunset-beats.example',
     });
     expect({ songs: app.songs, banners: app.banners }).toEqual({ songs: [], banners: [] });
     expect(contrastWarnings(app.config)).toEqual([]);

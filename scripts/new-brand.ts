@@ -28,7 +28,7 @@ export function nameFromAppId(appId: string): string {
     .join(' ');
 }
 
-/** The new brand's configuration: the packaged document, renamed, with its picture in the media folder. */
+/** The new brand's configuration: the packaged document, renamed, with its picture in the media folder and a placeholder support address. */
 export function brandConfig(packaged: Record<string, unknown>, appId: string): Record<string, unknown> {
   const missing = Object.keys(CONFIG_KEYS).filter((key) => !(key in packaged));
   if (missing.length > 0) throw new NewBrandError(`the packaged configuration lacks ${missing.join(', ')}`);
@@ -41,6 +41,9 @@ export function brandConfig(packaged: Record<string, unknown>, appId: string): R
   }
   config.name = name;
   config.background_image = GAME_PICTURE;
+  // The packaged address is the app builder's: the brand's players must not mail it. A
+  // placeholder of the reserved .example domain, to be replaced by the publisher's own.
+  config.support_email = `support@${appId}.example`;
   return config;
 }
 
