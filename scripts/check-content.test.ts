@@ -69,6 +69,8 @@ describe('check-content over what a player would otherwise meet', () => {
     ['an entry banner of a wide shape', banner('banners/e.jpg', fixtureJpeg(1920, 1080)), 'warning', 'homedata.json', 'entry_exit[0].imgurl', /is 1920×1080 pixels, which leaves wide empty bands; 1080×2200 pixels .* fits \(shown whole below the "Continue to App" bar\)/],
     ['a small exit banner', banner('banners/x.png', fixturePng(270, 600), 'exit'), 'warning', 'homedata.json', 'entry_exit[0].imgurl', /looks blurred on a phone; 1080×2400 pixels/],
     ['a small background', { media: { 'images/bg.jpg': fixtureJpeg(300, 533) } }, 'warning', 'config.json', 'background_image', /looks blurred on a phone; 1080×1920 pixels/],
+    ['an icon that is not square', { media: { 'images/icon.png': fixturePng(512, 300) } }, 'warning', 'media/images/icon.png', '(file)', /is 512×300 pixels; the icon is a square of at least 512×512/],
+    ['a JPEG icon', { media: { 'images/icon.png': fixtureJpeg(512, 512) } }, 'warning', 'media/images/icon.png', '(file)', /its content is a JPEG picture, but its name says \.png/],
   ])('names %s with its file, field and cause', async (_label, app, severity, file, field, cause) => {
     const check = await checkContent(makeContent({ fixture: app }));
     const found = [...check.errors, ...check.warnings].filter((p) => p.file.endsWith(`/fixture/${file}`) && p.field === field);
@@ -106,14 +108,18 @@ describe('check-content over what a player would otherwise meet', () => {
     ]);
   });
 
-  it('tells a missing file without advice meant for the demo, and refuses asset links that are no list', async () => {
+  it('tells a missing file without advice meant for the demo, warns of a missing icon, and refuses asset links that are no list', async () => {
     const dir = makeContent();
     rmSync(join(dir, 'fixture', 'media', 'music', 's2.mp3'));
+    rmSync(join(dir, 'fixture', 'media', 'images', 'icon.png'));
     writeFileSync(join(dir, 'fixture', 'assetlinks.json'), '{"relation": []}');
     const check = await checkContent(dir);
     expect(check.errors.map((p) => [p.file.split('/').slice(-2).join('/'), p.field, p.message])).toEqual([
       ['fixture/songs.json', '[1].music_file', `names "music/s2.mp3", but there is no such file in ${join(dir, 'fixture', 'media')}`],
       ['fixture/assetlinks.json', '(top level)', expect.stringMatching(/^must be a list of statements/)],
+    ]);
+    expect(check.warnings.map((p) => [p.file.split('/').slice(-2).join('/'), p.field, p.message])).toEqual([
+      ['images/icon.png', '(file)', expect.stringMatching(/^is missing: a build for this brand takes its icon from here unless KEYFALL_ICON names another/)],
     ]);
   });
 });

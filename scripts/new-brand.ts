@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { BRAND_ICON } from '../app/build/brand.ts';
 import { DEFAULT_CONTENT_DIR } from '../server/app.ts';
 import { APP_ID_PATTERN, CONFIG_KEYS } from '../server/content.ts';
+import { ICON_MIN_SIZE } from '../server/content_media.ts';
 import { luminance, parseArgb } from '../server/contrast.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -48,7 +49,7 @@ export function brandConfig(packaged: Record<string, unknown>, appId: string): R
 }
 
 /** The placeholder icon's size: the largest install icon is made from it without scaling up. */
-export const ICON_SIZE = 512;
+const ICON_SIZE = ICON_MIN_SIZE;
 
 /** A square PNG of the brand's initial, centred, on its primary colour, in white or black, whichever reads better. */
 export async function placeholderIcon(name: string, primaryColor: unknown): Promise<Buffer> {

@@ -280,7 +280,10 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
   }
 
   await checkAssetLinks(report, join(dir, ASSET_LINKS_FILE));
-  if (options.checkMedia) await media.scanFolder();
+  if (options.checkMedia) {
+    await media.checkIcon();
+    await media.scanFolder();
+  }
   summaries.push({
     appId,
     songs: songs.map((s) => {

@@ -37,6 +37,11 @@ export function isInside(path: string, dir: string): boolean {
   return path.startsWith(dir + sep);
 }
 
+/** Where a brand's icon lies inside its media folder. */
+export const BRAND_ICON_PATH = 'images/icon.png';
+/** The largest install icon's size: a smaller icon would be scaled up. */
+export const ICON_MIN_SIZE = 512;
+
 const KIND_WORDS: Record<MediaKind, string> = { audio: 'audio', picture: 'a raster picture', svg: 'an SVG drawing' };
 
 /** The media checks of one brand: each reference as it is met, then the folder as a whole. */
@@ -117,6 +122,26 @@ export class MediaChecks {
     const misfit = place ? pictureFitProblem(probe.width, probe.height, place) : null;
     if (misfit) this.report.warning(file, field, `names "${path}", which ${misfit}`);
     return true;
+  }
+
+  /**
+   * The brand's icon, which a build for the brand packages and makes the installed app's
+   * icons from: a square PNG of at least ICON_MIN_SIZE pixels. Warnings only: a build may
+   * take its icon from elsewhere (KEYFALL_ICON).
+   */
+  async checkIcon(): Promise<void> {
+    const file = join(this.brand.mediaDir, ...BRAND_ICON_PATH.split('/'));
+    const exists = await stat(file).then((info) => info.isFile(), () => false);
+    if (!exists) {
+      this.report.warning(file, '(file)', 'is missing: a build for this brand takes its icon from here unless KEYFALL_ICON names another (`npm run new-brand` makes a placeholder)');
+      return;
+    }
+    const probe = await probePicture(file, '.png');
+    if (!probe.ok) return void this.report.warning(file, '(file)', `${probe.cause}; the icon is a PNG`);
+    const { width = 0, height = 0 } = probe;
+    if (width !== height || width < ICON_MIN_SIZE) {
+      this.report.warning(file, '(file)', `is ${width}×${height} pixels; the icon is a square of at least ${ICON_MIN_SIZE}×${ICON_MIN_SIZE}, or the installed app's icons are blurred or stretched`);
+    }
   }
 
   /** Links out of the brand folder and files the media route will not serve, referenced or not. */

@@ -98,7 +98,7 @@ export function makeContent(apps: Record<string, FixtureApp> = { fixture: {} }):
   for (const [appId, app] of Object.entries(apps)) {
     const dir = join(root, appId);
     const songs = app.songs ?? fixtureSongs(23);
-    const media: Record<string, string | Uint8Array> = { 'images/bg.jpg': fixtureJpeg(), ...app.media };
+    const media: Record<string, string | Uint8Array> = { 'images/bg.jpg': fixtureJpeg(), 'images/icon.png': fixturePng(512, 512), ...app.media };
     if (Array.isArray(songs)) {
       for (const s of songs as Array<{ music_file?: unknown }>) {
         if (typeof s?.music_file === 'string' && !s.music_file.includes(':') && !s.music_file.includes('..')) {

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BUILD_INFO_FILE, type BuildInfo } from '../../server/build_info.ts';
+import { BRAND_ICON_PATH } from '../../server/content_media.ts';
 import { apiBaseOrigins } from '../../server/page_policy.ts';
 import type { Plugin } from 'vite';
 
@@ -13,7 +14,7 @@ const repoRoot = resolve(import.meta.dirname, '..', '..');
 /** The app id of a build without KEYFALL_APP_ID (the same default as the app's build settings). */
 export const DEFAULT_APP_ID = 'keyfall-demo';
 /** A brand's icon inside its folder. */
-export const BRAND_ICON = join('media', 'images', 'icon.png');
+export const BRAND_ICON = join('media', ...BRAND_ICON_PATH.split('/'));
 
 export interface BrandSources {
   appId: string;
