@@ -108,8 +108,7 @@ export class MediaChecks {
   }
 
   private async checkAudio(file: string, field: string, path: string, real: string): Promise<boolean> {
-    const known = this.durations.get(path);
-    if (known !== undefined) return true;
+    if (this.durations.has(path)) return true; // read already for another song
     const probe = await probeAudio(real);
     if (!probe.ok) return fail(this.report, file, field, `names "${path}", but ${probe.cause}; a phone cannot play it`);
     this.durations.set(path, probe.seconds);

@@ -58,7 +58,8 @@ export type PictureProbe = { ok: true; type: string; width?: number; height?: nu
 
 /** The picture's type and size from its first bytes; it must be of the type its name says. */
 export async function probePicture(file: string, extension: string): Promise<PictureProbe> {
-  const handle = await open(file, 'r');
+  const handle = await open(file, 'r').catch(() => undefined);
+  if (!handle) return { ok: false, cause: 'it cannot be read' };
   let head: Buffer;
   try {
     // Every header image-size reads lies within the first 512 KB (an SVG's root element, a JPEG's frame).
