@@ -52,7 +52,7 @@ export function brandConfig(packaged: Record<string, unknown>, appId: string): R
 const ICON_SIZE = ICON_MIN_SIZE;
 
 /** A square PNG of the brand's initial, centred, on its primary colour, in white or black, whichever reads better. */
-export async function placeholderIcon(name: string, primaryColor: unknown): Promise<Buffer> {
+async function placeholderIcon(name: string, primaryColor: unknown): Promise<Buffer> {
   const argb = parseArgb(primaryColor) ?? 0xff3e70e3;
   const rgb = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255] as const;
   const fill = `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;

@@ -27,7 +27,7 @@ export async function probeAudio(file: string): Promise<AudioProbe> {
 /** Where a picture is shown, and the size that fills that place on a phone held upright. */
 export type PictureUse = 'background' | 'entry' | 'exit';
 
-export interface PictureFit {
+interface PictureFit {
   width: number;
   height: number;
   /** How the app draws it there. */
@@ -39,7 +39,7 @@ export interface PictureFit {
  * covers the whole screen (cropped at its edges to fill it), the entry banner is shown
  * whole below the bar holding "Continue to App", the exit banner whole on the screen.
  */
-export const PICTURE_FITS: Readonly<Record<PictureUse, PictureFit>> = {
+const PICTURE_FITS: Readonly<Record<PictureUse, PictureFit>> = {
   background: { width: 1080, height: 1920, how: 'cropped to cover the whole game screen; a taller phone loses a little at the sides' },
   entry: { width: 1080, height: 2200, how: 'shown whole below the "Continue to App" bar' },
   exit: { width: 1080, height: 2400, how: 'shown whole on the screen' },

@@ -12,7 +12,7 @@ import type { Plugin } from 'vite';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 /** The app id of a build without KEYFALL_APP_ID (the same default as the app's build settings). */
-export const DEFAULT_APP_ID = 'keyfall-demo';
+const DEFAULT_APP_ID = 'keyfall-demo';
 /** A brand's icon inside its folder. */
 export const BRAND_ICON = join('media', ...BRAND_ICON_PATH.split('/'));
 
