@@ -1,35 +1,17 @@
 // `npm start`: make missing demo assets, build the app when its sources exist, then
 // serve everything on PORT (8080) under both http://localhost and http://127.0.0.1.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer, closeGracefully } from '../server/app.ts';
-import { readBuildInfo } from '../server/build_info.ts';
-import { ContentError, loadContent, problemText, type Content } from '../server/content.ts';
+import { builtBrandLines } from '../server/build_info.ts';
+import { ContentError, loadContent, problemText } from '../server/content.ts';
 import { ListenError, listenLoopback } from '../server/listen.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import { generateAll } from './generate-all.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
-/** Which brand the served app was built for, and what does not match its content. */
-function builtBrandLines(appDir: string, content: Content): string[] {
-  const built = readBuildInfo(appDir);
-  if (!built) return existsSync(join(appDir, 'index.html')) ? [`The app in ${appDir} does not say which brand it was built for: build it again.`] : [];
-  let packaged: unknown;
-  try {
-    packaged = (JSON.parse(readFileSync(join(appDir, 'assets', 'cfg', 'config.json'), 'utf8')) as { name?: unknown }).name;
-  } catch {
-    packaged = undefined;
-  }
-  const lines = [`The app at / is built for ${built.appId} (${JSON.stringify(packaged)})`];
-  const app = content.get(built.appId);
-  if (!app) lines.push(`Warning: the content has no folder ${built.appId}, so the app finds no configuration, songs or banners`);
-  else if (packaged !== app.config.name) {
-    lines.push(`Warning: the app's packaged name ${JSON.stringify(packaged)} differs from the name ${JSON.stringify(app.config.name)} in ${built.appId}/config.json: the installed app is called the first, its screens say the second`);
-  }
-  return lines;
-}
 
 let settings;
 try {
