@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
-import { playUntilResult } from './game_play';
+import { playUntilResult, setPageHidden } from './game_play';
 
 // Whole games in Chromium at the phone size, with the real service and music:
 // neon-nights has no house banners (the splash leads home) and its first two songs
@@ -61,15 +61,6 @@ function music(page: Page): Promise<{ playing: boolean; at: number }> {
     const els = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.filter((el) => el.src !== '');
     return { playing: els.some((el) => !el.paused), at: Math.max(0, ...els.map((el) => el.currentTime)) };
   });
-}
-
-/** The page as the player's phone shows it after the home button, or back in front. */
-function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 describe('the game in Chromium', () => {

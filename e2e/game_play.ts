@@ -37,3 +37,12 @@ export async function playUntilResult(page: Page, ms: number): Promise<number> {
   }
   return taps;
 }
+
+/** The page as the player's phone shows it after the home button, or back in front. */
+export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
