@@ -7,12 +7,14 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
 import { ConnectionGuard, OVER_CAP_BODY, serviceLimits, type ServiceLimits } from './connection_guard.ts';
 import { TrustedProxies } from './trusted_proxy.ts';
-import { loadContent, isSafeMediaPath, type AppContent, type Content, type MediaRef } from './content.ts';
+import { loadContent, isSafeMediaPath, mediaOrigins, type AppContent, type Content, type MediaRef } from './content.ts';
+import { ASSET_LINKS_FILE, readBuildInfo, type BuildInfo } from './build_info.ts';
+import { httpOrigin, pagePolicy } from './page_policy.ts';
 import { mediaKindOf } from './media_types.ts';
 import type { Controls, Faults } from './faults.ts';
 import { applyFault, applyMediaFault, installFaultHooks } from './fault_injection.ts';
@@ -65,6 +67,8 @@ export interface ServerOptions {
   pageSize?: number;
   /** Whether the CDN base answers (default true). Tests only. */
   cdn?: boolean;
+  /** Which brand the app at "/" was built for, and its API origins (default: what the build wrote into `appDir`). */
+  build?: BuildInfo;
   /** Fault switches. Tests only. */
   faults?: Faults;
   /** Time limits, the connection cap per client and the shutdown grace (defaults in DEFAULT_SERVICE_LIMITS). */
@@ -202,21 +206,13 @@ function loopbackOrigins(port: number | string): string[] {
  * proxy on https://localhost:8443 is also https://127.0.0.1:8443).
  */
 function publicOrigins(base: string): string[] {
-  const origin = originOf(base);
+  const origin = httpOrigin(base);
   if (!origin) return [];
   const url = new URL(origin);
   const twin = url.hostname === 'localhost' ? '127.0.0.1' : url.hostname === '127.0.0.1' ? 'localhost' : undefined;
   if (!twin) return [origin];
   url.hostname = twin;
   return [origin, url.origin];
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Builds the service. Content is loaded and checked first; a mistake rejects with a ContentError. */
@@ -319,39 +315,37 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
   });
 
-  // The built app, with a Content Security Policy on every answer of its origin.
-  const imageOrigins = new Set<string>();
-  for (const app of content.values()) {
-    for (const ref of [app.backgroundImage, ...app.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) {
-      if (ref.kind === 'url') {
-        const o = originOf(ref.url);
-        if (o) imageOrigins.add(o);
-      }
-    }
-  }
-  const csp = (request: FastifyRequest): string => {
-    const hostPort = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? String(listeningPort() ?? options.port ?? 8080);
-    const service = [...loopbackOrigins(hostPort), ...publicOrigins(publicBase())];
-    const own = [...new Set(service)].join(' ');
-    return [
-      "default-src 'self'",
-      "script-src 'self'",
-      // Screens set inline styles; Vite inlines small assets as data: URLs.
-      "style-src 'self' 'unsafe-inline'",
-      "font-src 'self' data:",
-      `img-src 'self' ${own} ${[...imageOrigins].join(' ')} blob: data:`.replace(/ +/g, ' '),
-      `media-src 'self' ${own} blob:`,
-      `connect-src 'self' ${own} blob:`,
-      // The app's file worker and its service worker, both files of the app.
-      "worker-src 'self'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'self'",
-    ].join('; ');
+  // The built app, with a Content Security Policy on every answer of its origin: made
+  // from settings (the listening port, the public base, the built brand and its
+  // content), once the port is known.
+  const built = options.build ?? readBuildInfo(appDir);
+  const brand = built ? content.get(built.appId) : undefined;
+  const brandMedia = brand ? mediaOrigins([brand.backgroundImage, ...brand.songs.map((s) => s.music_file), ...brand.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) : [];
+  let knownPolicy: string | undefined;
+  const csp = (): string => {
+    if (knownPolicy) return knownPolicy;
+    const port = listeningPort();
+    const service = [...loopbackOrigins(port ?? options.port ?? 8080), ...publicOrigins(publicBase())];
+    const policy = pagePolicy({ service, api: built?.apiOrigins ?? [], media: brandMedia });
+    if (port !== undefined) knownPolicy = policy;
+    return policy;
   };
-  const appHeaders = (reply: FastifyReply): FastifyReply =>
-    reply.header('content-security-policy', csp(reply.request)).header('x-content-type-options', 'nosniff');
+  const appHeaders = (reply: FastifyReply): FastifyReply => reply.header('content-security-policy', csp()).header('x-content-type-options', 'nosniff');
+
+  // The store's proof that the installed app and this site are one publisher's: the
+  // built brand's own file, when its folder has one.
+  server.get('/.well-known/assetlinks.json', async (request, reply) => {
+    const real = brand ? await realpath(join(brand.dir, ASSET_LINKS_FILE)).catch(() => undefined) : undefined;
+    const text = real && real.startsWith(brand!.realDir + sep) ? await readFile(real, 'utf8').catch(() => undefined) : undefined;
+    let doc: unknown;
+    try {
+      doc = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      request.log.warn(`${ASSET_LINKS_FILE} of ${brand!.appId} is not JSON`);
+    }
+    if (doc === undefined) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
+    return sendBody(request, reply, body(doc));
+  });
 
   const appBuilt = existsSync(appDir);
   await server.register(fastifyStatic, {
