@@ -14,7 +14,6 @@ import { snackBarMessenger } from '../toolkit/snack_bar';
 import { view } from '../toolkit/stateful';
 import { css } from '../toolkit/color';
 import { GameScreen, type _GameScreenState } from './game_screen';
-import { Shown } from './game_state';
 import { flush as flushMicro, setUpGameWorld } from './game_test_support';
 import { bestNotSavedText, GameWinOrLostScreen } from './game_win_lost_screen';
 import { progress } from '../global/progress_store';
@@ -271,7 +270,11 @@ describe('GameScreen partial redraws', () => {
     step();
     await settle();
     expect(state.session.currentIndex).toBe(3);
-    expect(runs() - before).toBe(2);
+    // One per step, and one as the running step's note is tapped (its run may then carry on past its end).
+    const made = compositor.started.filter((r) => r.el === board).slice(-3);
+    expect(runs() - before).toBe(3);
+    // The same motion throughout: the browser retimes one animation instead of making new ones.
+    expect(new Set(made.map((r) => r.run.keyframes)).size).toBe(1);
     // Nothing asks for frames while only the board and the stars move.
     expect(frames.running).toBe(false);
     // The same places of the pool, re-placed.
@@ -349,7 +352,7 @@ describe('GameScreen partial redraws', () => {
     const before = builds();
     act(() => {
       state.session.greeting = 'Cool';
-      state.redraw(Shown.greeting);
+      state.redraw();
     });
     await settle();
     expect(q('.kf-confetti')).not.toBeNull();
@@ -519,6 +522,15 @@ describe('GameScreen interruptions', () => {
     });
     await settle();
     expect(q('[data-pause]')).toBeNull();
+    // 3, 2, 1 over the still board, the music held.
+    for (const n of ['3', '2', '1']) {
+      expect(q('[data-countdown]')!.textContent).toBe(n);
+      expect(fake.audio.last!.calls.at(-1)).toBe('pause');
+      step(1000);
+      expect(state.session.animationController.value).toBe(held);
+    }
+    await settle();
+    expect(q('[data-countdown]')).toBeNull();
     expect(state.session.points).toBe(1);
     expect(fake.audio.last!.calls.at(-1)).toBe('resume');
     step(100);

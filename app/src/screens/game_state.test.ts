@@ -84,6 +84,21 @@ async function playUntil(index: number): Promise<void> {
   }
 }
 
+/** The player's tap on the held board, and the countdown run to its end (its numbers change nothing on the board). */
+async function goOn(): Promise<void> {
+  const { session, frames } = world;
+  session.resumeFromPause();
+  expect(session.phase).toEqual({ kind: 'countingDown', steps: expect.any(String), left: 3 });
+  const value = session.animationController.value;
+  for (const left of [2, 1]) {
+    frames.advance(1000);
+    expect(session.phase).toMatchObject({ kind: 'countingDown', left });
+    expect(session.animationController.value).toBe(value);
+  }
+  frames.advance(1000);
+  await flush();
+}
+
 async function loseGame(): Promise<void> {
   if (!world.session.gameStarted) await tapSeq(0);
   while (world.session.gameRunning) {
@@ -398,7 +413,7 @@ describe('GameSession pause', () => {
     // A tap on a tile while held is no note tap.
     session._onTap(session.notes[2]);
     expect(snapshot(session, prefs)).toEqual(held);
-    await session.resumeFromPause();
+    await goOn();
     expect(audio.calls).toEqual(['pause', 'resume']);
     expect(session.paused).toBe(false);
     expect(host.log).toEqual([]);
@@ -447,11 +462,13 @@ describe('GameSession pause', () => {
     lifecycle.setForeground(false);
     await flush();
     expect(session.paused).toBe(true);
-    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'pause', 'play', 'pause']);
+    // The file read ends while held: nothing is played.
+    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'pause']);
     expect(session.animationController.status).toBe('dismissed');
     lifecycle.setForeground(true);
-    await session.resumeFromPause();
-    expect(audio.calls.at(-1)).toBe('resume');
+    await goOn();
+    // Held before the music played: it starts again from its beginning, and the steps with it.
+    expect(audio.calls.slice(-2)).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'play']);
     expect(session.animationController.status).toBe('forward');
   });
 
@@ -461,11 +478,11 @@ describe('GameSession pause', () => {
     world.frames.advance(200);
     lifecycle.setForeground(false);
     audio.failPlay = new Error('refused');
-    await session.resumeFromPause();
+    await goOn();
     expect(host.log).toEqual(['songUnplayable stay']);
     expect(session.paused).toBe(true);
     audio.failPlay = null;
-    await session.resumeFromPause();
+    await goOn();
     expect(session.paused).toBe(false);
     expect(session.animationController.isAnimating).toBe(true);
   });
