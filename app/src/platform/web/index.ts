@@ -1,6 +1,6 @@
 import type { Platform } from '../types';
 import { debugLogAdHook, installAdSwitches, TestAdNetwork } from './ads';
-import { HtmlAudioPlayerFactory } from './audio';
+import { HtmlAudioPlayerFactory, installAudioSwitches } from './audio';
 import { WebBeatAnalyzer } from './beat_analyzer';
 import { WebConnectivityMonitor } from './connectivity';
 import { OpfsFileStore } from './files';
@@ -10,7 +10,7 @@ import { PageLifecycle } from './lifecycle';
 import { openLocalPreferences } from './prefs';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
-export { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+export { HtmlAudioPlayer, HtmlAudioPlayerFactory, installAudioSwitches, type AudioControls } from './audio';
 export { WebBeatAnalyzer, ANALYSIS_SAMPLE_RATE } from './beat_analyzer';
 export { WebConnectivityMonitor, networkKindOf } from './connectivity';
 export { OpfsFileStore } from './files';
@@ -29,6 +29,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = new OpfsFileStore();
   files.startWriter();
   const audio = new HtmlAudioPlayerFactory(files);
+  installAudioSwitches(audio, window);
   const ads = new TestAdNetwork(document, {}, [debugLogAdHook]);
   installAdSwitches(ads, window);
   return {
