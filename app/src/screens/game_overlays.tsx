@@ -11,19 +11,22 @@ import type { GameSession } from './game_state';
 
 const swallow = (): void => {};
 
-/** The layer over the board for the game's phase, or nothing while the board is played. */
-export function GameOverlay({ session }: { session: GameSession }): JSX.Element | null {
+/**
+ * The layer over the board for the game's phase; while the board is played, an empty
+ * mark. Each carries the phase in `data-phase` for tests.
+ */
+export function GameOverlay({ session }: { session: GameSession }): JSX.Element {
   const phase = session.phase;
   switch (phase.kind) {
     case 'paused':
       return (
-        <div class="kf-pause" ref={quietTouches} data-pause role="button" aria-label="Tap to continue" onPointerDown={() => session.resumeFromPause()}>
+        <div class="kf-pause" ref={quietTouches} data-phase={phase.kind} data-pause role="button" aria-label="Tap to continue" onPointerDown={() => session.resumeFromPause()}>
           <span class="kf-pause-text">Tap to continue</span>
         </div>
       );
     case 'countingDown':
       return (
-        <div class="kf-countdown" ref={quietTouches} data-countdown={phase.left} onPointerDown={swallow}>
+        <div class="kf-countdown" ref={quietTouches} data-phase={phase.kind} data-countdown={phase.left} onPointerDown={swallow}>
           <span class="kf-countdown-number" role="timer" aria-live="assertive" style={{ color: css(strings.primary2) }}>
             {phase.left}
           </span>
@@ -32,13 +35,13 @@ export function GameOverlay({ session }: { session: GameSession }): JSX.Element 
     case 'offeringContinue':
       return <ContinueOffer session={session} />;
     default:
-      return null;
+      return <span hidden data-phase={phase.kind} />;
   }
 }
 
 function ContinueOffer({ session }: { session: GameSession }): JSX.Element {
   return (
-    <div class="kf-continue" ref={quietTouches} data-continue role="dialog" aria-modal="true" aria-labelledby="kf-continue-title" onPointerDown={swallow}>
+    <div class="kf-continue" ref={quietTouches} data-phase="offeringContinue" data-continue role="dialog" aria-modal="true" aria-labelledby="kf-continue-title" onPointerDown={swallow}>
       <div class="kf-continue-card" style={{ background: css(strings.primary1), color: css(strings.homeBannerTextColor) }}>
         <div class="kf-continue-ring" aria-hidden="true">
           <svg viewBox="0 0 100 100">

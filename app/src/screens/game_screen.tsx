@@ -308,7 +308,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     out[1] = p.kind === 'countingDown' ? p.left : 0;
   };
 
-  readonly #drawOverlay = (): JSX.Element | null => <GameOverlay session={this.session} />;
+  readonly #drawOverlay = (): JSX.Element => <GameOverlay session={this.session} />;
 
   _drawPoints(): JSX.Element {
     return (

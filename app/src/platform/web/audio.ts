@@ -23,8 +23,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   readonly #files: FileStore;
   readonly #onRelease: (p: HtmlAudioPlayer) => void;
   readonly #playDelayMs: () => number;
-  /** Pauses, stops, new sources and the release so far: a slowed start that sees one meanwhile is cut short. */
-  #interruptions = 0;
+  /** Rejects a slowed start still waiting, as a pause, a stop, a new source or the release do to a pending play(). */
+  #cutShort: (() => void) | null = null;
 
   constructor(files: FileStore, onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement, playDelayMs: () => number = () => 0) {
     this.#files = files;
@@ -89,7 +89,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async setSourceDeviceFile(path: string): Promise<void> {
     this.#checkUsable();
-    this.#interruptions++;
+    this.#cutShort?.();
     const gen = ++this.#generation;
     const blob = await this.#files.read(path);
     if (gen !== this.#generation || this.#released) throw new DOMException('A newer source replaced this one.', 'AbortError');
@@ -126,18 +126,28 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!this.#objectUrl) throw new Error('No source set on the audio player.');
     const gen = this.#generation;
     const delay = this.#playDelayMs();
-    if (delay > 0) {
-      // A test's slow start: a pause meanwhile rejects it as the element rejects a pending play().
-      const seen = this.#interruptions;
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      if (seen !== this.#interruptions) throw new DOMException('The play() request was interrupted by a call to pause().', 'AbortError');
-    }
+    if (delay > 0) await this.#slowStart(delay);
     if (fromBeginning) this.#el.currentTime = 0;
     await this.#el.play();
     // A stop or a new source while play() was pending wins.
     if (gen !== this.#generation || this.#released || this.#el.paused) return;
     this.#setState('playing');
     this.#startTimer();
+  }
+
+  /** A test's slow start: waits `ms`, unless cut short the way the element rejects a pending play(). */
+  #slowStart(ms: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#cutShort = null;
+        resolve();
+      }, ms);
+      this.#cutShort = () => {
+        clearTimeout(timer);
+        this.#cutShort = null;
+        reject(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'));
+      };
+    });
   }
 
   play(): Promise<void> {
@@ -150,7 +160,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     if (this.#released) return;
-    this.#interruptions++;
+    this.#cutShort?.();
     const wasPlaying = this.#state === 'playing';
     this.#state = 'paused';
     this.#el.pause();
@@ -163,7 +173,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     if (this.#released) return;
-    this.#interruptions++;
+    this.#cutShort?.();
     this.#state = 'stopped';
     this.#el.pause();
     this.#stopTimer();
@@ -176,7 +186,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;
-    this.#interruptions++;
+    this.#cutShort?.();
     this.#generation++;
     this.#stopTimer();
     this.#el.pause();
