@@ -84,7 +84,7 @@ describe('a held game in Chromium', () => {
     const { page, game, errors } = await gameOf('keyfall-demo', { ads: 'nofill' });
     await setPlayDelay(page, 60_000); // the music's start stays pending until the pause cuts it short
     await tapTile(page, game, 0);
-    await game.locator('[data-phase="starting"]').waitFor();
+    await game.locator('[data-phase="starting"]').waitFor({ state: 'attached' });
     await setPageHidden(page, true);
     await game.locator('[data-phase="paused"]').waitFor();
     // The player rejects the pending start (an AbortError): no failure of the song.
@@ -131,7 +131,8 @@ describe('a held game in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('[data-ad-overlay="rewarded"] button[aria-label="Close ad"]')!.disabled);
     await ad.getByRole('button', { name: 'Close ad' }).tap();
     await ad.waitFor({ state: 'detached' });
-    expect(await game.locator('[data-seq="1"]').getAttribute('data-state')).toBe('tapped');
+    // The missed note counts as tapped.
+    await expect.poll(() => game.locator('[data-seq="1"]').getAttribute('data-state')).toBe('tapped');
     await countdown(page, game, 'game-countdown-neon-nights.png');
     await expect.poll(async () => (await music(page)).at).toBeGreaterThan(held.at);
     await playUntilResult(page, 30_000);
@@ -157,7 +158,7 @@ describe('a held game in Chromium', () => {
     expect(await result.locator('.kf-result-outcome').innerText()).toBe('GAME OVER');
     expect(await result.locator('[data-score]').getAttribute('data-score')).toBe('1');
     await expect.poll(async () => (await music(page)).at).toBe(0);
-    expect((await debugLines(page)).some((l) => l.startsWith('ads: second chance not taken'))).toBe(true);
+    expect(await debugLines(page)).toContain('ads: second chance not taken (declineContinue)');
     expect(errors).toEqual([]);
   });
 });

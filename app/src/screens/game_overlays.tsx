@@ -7,7 +7,7 @@ import type { GameSession } from './game_state';
 
 // What lies over the board while a game is held: "Tap to continue", the countdown
 // before it goes on, and the offer of a second chance. Each is drawn from the phase;
-// each takes every touch, so a finger on it is never a note tap.
+// each lies over the whole board and takes every touch, so a finger on it is never a note tap.
 
 const swallow = (): void => {};
 
@@ -27,7 +27,7 @@ export function GameOverlay({ session }: { session: GameSession }): JSX.Element 
     case 'countingDown':
       return (
         <div class="kf-countdown" ref={quietTouches} data-phase={phase.kind} data-countdown={phase.left} onPointerDown={swallow}>
-          <span class="kf-countdown-number" role="timer" aria-live="assertive" style={{ color: css(strings.primary2) }}>
+          <span class="kf-countdown-number" role="timer" aria-live="assertive">
             {phase.left}
           </span>
         </div>
@@ -41,7 +41,8 @@ export function GameOverlay({ session }: { session: GameSession }): JSX.Element 
 
 function ContinueOffer({ session }: { session: GameSession }): JSX.Element {
   return (
-    <div class="kf-continue" ref={quietTouches} data-phase="offeringContinue" data-continue role="dialog" aria-modal="true" aria-labelledby="kf-continue-title" onPointerDown={swallow}>
+    // Its buttons answer clicks, so its touches are not quieted; lying over the board, it takes them from the tiles all the same.
+    <div class="kf-continue" data-phase="offeringContinue" data-continue role="dialog" aria-modal="true" aria-labelledby="kf-continue-title">
       <div class="kf-continue-card" style={{ background: css(strings.primary1), color: css(strings.homeBannerTextColor) }}>
         <div class="kf-continue-ring" aria-hidden="true">
           <svg viewBox="0 0 100 100">
