@@ -20,6 +20,7 @@ import { progress } from '../global/progress_store';
 import { registerPage } from './routes';
 import { cfg } from '../constants/strings';
 import { beatListsKey, resetBeatLists } from '../song_data/beat_lists';
+import { initializePlugin, resetAdsLogic } from '../AppLovinMax_Ads/ads_logic';
 
 let fake: FakePlatform;
 let prefs: FakePreferenceStore;
@@ -522,9 +523,13 @@ describe('GameScreen interruptions', () => {
     });
     await settle();
     expect(q('[data-pause]')).toBeNull();
-    // 3, 2, 1 over the still board, the music held.
+    // 3, 2, 1 over the still board, the music held; a finger on it is no note tap.
     for (const n of ['3', '2', '1']) {
       expect(q('[data-countdown]')!.textContent).toBe(n);
+      act(() => {
+        q('[data-countdown]')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 4, pointerType: 'touch' }));
+      });
+      expect(state.session.points).toBe(1);
       expect(fake.audio.last!.calls.at(-1)).toBe('pause');
       step(1000);
       expect(state.session.animationController.value).toBe(held);
@@ -535,6 +540,34 @@ describe('GameScreen interruptions', () => {
     expect(fake.audio.last!.calls.at(-1)).toBe('resume');
     step(100);
     expect(state.session.animationController.value).toBeGreaterThan(held);
+  });
+
+  it('asks "Continue?" after a miss where the brand offers a second chance; "No thanks" shows GAME OVER', async () => {
+    cfg.merge({ continue_with_reward_ad: true });
+    await initializePlugin();
+    fake.ads.setReady(strings.kRewardAdUnitId, true);
+    await openGame();
+    tapDown(0);
+    await settle();
+    step(); // the first step: note 0 tapped
+    await settle();
+    step(); // note 1 untapped: the miss
+    step(); // the slide back
+    await settle();
+    const offer = q('[data-continue]')!;
+    expect(offer.getAttribute('role')).toBe('dialog');
+    expect(offer.querySelector('.kf-continue-title')!.textContent).toBe('Continue?');
+    expect(q('[data-control="watch-ad"]')!.textContent).toBe('Watch an ad');
+    expect(q('[data-control="no-thanks"]')!.textContent).toBe('No thanks');
+    expect(q('.kf-continue-ring-left')!.style.animationDuration).toBe('5000ms');
+    expect(names()).toEqual(['below', 'game']);
+    expect(fake.audio.last!.calls.at(-1)).toBe('pause');
+    act(() => q('[data-control="no-thanks"]')!.click());
+    await settle();
+    expect(q('[data-continue]')).toBeNull();
+    expect(names()).toEqual(['below', 'game', 'result']);
+    expect(fake.audio.last!.calls.at(-1)).toBe('stop');
+    resetAdsLogic();
   });
 
   it.each([
