@@ -1,26 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
-import { music, playUntilResult, setPageHidden, watchAudio } from './game_play';
+import { card, music, playUntilResult, screen, setPageHidden, shots, watchAudio } from './game_play';
 
 // Whole games in Chromium at the phone size, with the real service and music:
 // neon-nights has no house banners (the splash leads home) and its first two songs
 // last 9 and 14 seconds. The ad network is set to no fill so no ad covers the board.
 
-const shots = join(tmpdir(), 'keyfall-screens');
-mkdirSync(shots, { recursive: true });
-
 const session = phoneSession();
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-
-function card(page: Page, index: number): Locator {
-  return page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
-}
 
 async function homeWithDownloads(count: number, options: { watchAudio?: boolean } = {}): Promise<{ page: Page; errors: Error[] }> {
   session.service = await startService({ brand: 'neon-nights' });

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { loadContent } from '../server/content.ts';
 import { openApp, phoneContext, startService, type Brand } from './support/harness';
 import { phoneSession } from './support/session';
 import { recordSnackBars, snacks } from './support/snack_bars';
-import { debugLines, music, playUntilResult, setPageHidden, watchAudio } from './game_play';
+import { card, debugLines, music, playUntilResult, screen, setPageHidden, shots, watchAudio } from './game_play';
 
 // A held game in Chromium: the page hidden while the music is still starting, the
 // countdown before it goes on, and the second chance after a miss. neon-nights offers
@@ -15,16 +13,7 @@ import { debugLines, music, playUntilResult, setPageHidden, watchAudio } from '.
 // where a test needs its look.
 
 const repoRoot = resolve(import.meta.dirname, '..');
-const shots = join(tmpdir(), 'keyfall-screens');
-mkdirSync(shots, { recursive: true });
-
 const session = phoneSession();
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-
-function card(page: Page, index: number): Locator {
-  return page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
-}
 
 /** Home on `brand` with its first song downloaded, and the game of that song open. */
 async function gameOf(brand: Brand, options: { ads: string; secondChance?: boolean }): Promise<{ page: Page; game: Locator; errors: Error[] }> {

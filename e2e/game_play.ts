@@ -1,6 +1,21 @@
 // Plays the game in a real page the way a finger does: reads the board through the
 // tiles' hooks and taps the first untapped tile with a trusted touch.
-import type { Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+/** Where the game tests leave their screenshots. */
+export const shots = join(tmpdir(), 'keyfall-screens');
+mkdirSync(shots, { recursive: true });
+
+/** The shown screen of a kind (pages beneath stay in the document, hidden). */
+export const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
+
+/** The home screen's song card at list position `index` of the tab shown. */
+export function card(page: Page, index: number): Locator {
+  return page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
+}
 
 /** The first ready tile of the game screen on top, if it is on screen: its sequence number and centre. */
 export async function firstReadyTile(page: Page): Promise<{ seq: number; x: number; y: number } | null> {
