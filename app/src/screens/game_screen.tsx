@@ -389,7 +389,7 @@ function boardCarriesOn(s: GameSession): boolean {
 type Shows = (out: unknown[]) => void;
 
 /** The parts of a screen, asked after each change whether what they show differs. */
-export class PartSignals {
+class PartSignals {
   #parts: Part[] = [];
 
   add(part: Part): () => void {
