@@ -153,7 +153,21 @@ const PAUSED = { none: { kind: 'paused', steps: 'none' }, held: { kind: 'paused'
 const NONE: readonly GameEffect[] = [];
 /** The loss as it has always gone: music stopped, the interstitial check, GAME OVER. */
 const LOSE: readonly GameEffect[] = ['stopMusic', 'interstitialCheck', 'showResult'];
-const STAY = (phase: GamePhase, effects: readonly GameEffect[] = NONE): Transition => ({ phase, effects });
+const PLAY: readonly GameEffect[] = ['playMusic'];
+const REFIRST: readonly GameEffect[] = ['refirstStep'];
+const PAUSE_MUSIC: readonly GameEffect[] = ['pauseMusic'];
+const THIRD_STAR: readonly GameEffect[] = ['thirdStar'];
+const ADVANCE: readonly GameEffect[] = ['advance'];
+
+/** Transitions that keep the phase, made once per phase and effect list: the taps and steps of a game make no garbage. */
+const stays = new WeakMap<GamePhase, Map<readonly GameEffect[], Transition>>();
+function STAY(phase: GamePhase, effects: readonly GameEffect[] = NONE): Transition {
+  let byEffects = stays.get(phase);
+  if (!byEffects) stays.set(phase, (byEffects = new Map()));
+  let t = byEffects.get(effects);
+  if (!t) byEffects.set(effects, (t = { phase, effects }));
+  return t;
+}
 
 const TAP_IGNORED: readonly GameEffect[] = ['tapStars'];
 const TAP_START: readonly GameEffect[] = ['tapStars', 'markStarted', 'loadMusic', 'tapNote'];
@@ -182,25 +196,25 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
 
     case 'musicLoaded':
       // Held while the file was read: nothing plays until the player goes on.
-      return phase.kind === 'starting' || phase.kind === 'running' ? STAY(phase, ['playMusic']) : STAY(phase);
+      return phase.kind === 'starting' || phase.kind === 'running' ? STAY(phase, PLAY) : STAY(phase);
 
     case 'musicStarted':
       switch (phase.kind) {
         case 'starting':
           return { phase: RUNNING, effects: ['firstStep'] };
         case 'running':
-          return STAY(phase, ['refirstStep']);
+          return STAY(phase, REFIRST);
         case 'paused':
         case 'countingDown':
           // It got going before the pause could stop it: silent again, to start anew on going on.
-          return STAY(phase, ['pauseMusic']);
+          return STAY(phase, PAUSE_MUSIC);
         default:
           return STAY(phase);
       }
 
     case 'musicResumed':
       if (phase.kind === 'resuming') return { phase: RUNNING, effects: phase.steps === 'held' ? ['resumeStars', 'resumeSteps'] : ['resumeStars', 'newStep'] };
-      if (phase.kind === 'paused' || phase.kind === 'countingDown') return STAY(phase, ['pauseMusic']);
+      if (phase.kind === 'paused' || phase.kind === 'countingDown') return STAY(phase, PAUSE_MUSIC);
       return STAY(phase);
 
     case 'musicFailed':
@@ -216,7 +230,7 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
       }
 
     case 'musicCompleted':
-      return STAY(phase, ['thirdStar']);
+      return STAY(phase, THIRD_STAR);
 
     case 'interrupted':
       switch (phase.kind) {
@@ -253,7 +267,7 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
       if (phase.kind !== 'running') return STAY(phase);
       if (!event.tapped) return { phase: SLIDING_BACK, effects: ['markMissed', 'pauseMusic', 'slideBack'] };
       if (event.completed) return { phase: WON, effects: ['markWon', 'stopMusic', 'showResult'] };
-      return STAY(phase, ['advance']);
+      return STAY(phase, ADVANCE);
 
     case 'slideBackEnd':
       if (phase.kind !== 'slidingBack') return STAY(phase);

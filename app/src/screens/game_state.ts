@@ -342,26 +342,32 @@ export class GameSession {
 
   /** Hands `event` to the transition function and carries out its effects, in order. */
   #dispatch(event: GameEvent, note: Note | null = null): void {
-    this.#queue.push({ event, note });
-    if (this.#dispatching) return;
+    if (this.#dispatching) {
+      // Told by an effect of the event being handled: it waits its turn.
+      this.#queue.push({ event, note });
+      return;
+    }
     this.#dispatching = true;
     try {
-      for (let item = this.#queue.shift(); item; item = this.#queue.shift()) {
-        const before = this.#phase;
-        const t = next(before, item.event);
-        this.#phase = t.phase;
-        this.#tapped = item.note;
-        for (let i = 0; i < t.effects.length; i++) this.#do(t.effects[i]);
-        this.#tapped = null;
-        if (t.phase !== before) {
-          if (t.phase.kind !== before.kind) this.#logPhase(before, t.phase, item.event);
-          this.#armPhaseTimer(before);
-        }
-        if (t.phase !== before || t.effects.length > 0) this.#redraw();
-      }
+      this.#handle(event, note);
+      for (let item = this.#queue.shift(); item; item = this.#queue.shift()) this.#handle(item.event, item.note);
     } finally {
       this.#dispatching = false;
     }
+  }
+
+  #handle(event: GameEvent, note: Note | null): void {
+    const before = this.#phase;
+    const t = next(before, event);
+    this.#phase = t.phase;
+    this.#tapped = note;
+    for (let i = 0; i < t.effects.length; i++) this.#do(t.effects[i]);
+    this.#tapped = null;
+    if (t.phase !== before) {
+      if (t.phase.kind !== before.kind) this.#logPhase(before, t.phase, event);
+      this.#armPhaseTimer(before);
+    }
+    if (t.phase !== before || t.effects.length > 0) this.#redraw();
   }
 
   #do(effect: GameEffect): void {
