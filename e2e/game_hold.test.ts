@@ -74,6 +74,8 @@ describe('a held game in Chromium', () => {
     await setPlayDelay(page, 60_000); // the music's start stays pending until the pause cuts it short
     await tapTile(page, game, 0);
     await game.locator('[data-phase="starting"]').waitFor({ state: 'attached' });
+    // The file is read and loaded: its play() is what is pending now.
+    await page.waitForFunction(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.some((el) => el.src !== '' && el.readyState >= 1));
     await setPageHidden(page, true);
     await game.locator('[data-phase="paused"]').waitFor();
     // The player rejects the pending start (an AbortError): no failure of the song.
