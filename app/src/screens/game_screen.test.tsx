@@ -284,6 +284,19 @@ describe('GameScreen partial redraws', () => {
     expect(run.startTime).toBe(state.session.animationController.run!.startTime);
   });
 
+  it('stops the board at the end of a step whose note is untapped; once it is tapped, the board may carry on past the end', async () => {
+    await started();
+    const board = q('.kf-board')!;
+    const run = state.session.animationController.run!;
+    const end = run.startTime + run.durationMs;
+    // Note 1 untapped: at any time after the end, the board stands one tile height down, not further.
+    expect(compositor.offsetYAt(board, end + 50)).toBeCloseTo(H(), 6);
+    tapDown(1);
+    await settle();
+    expect(compositor.offsetYAt(board, end + 50)).toBeGreaterThan(H());
+    expect(compositor.offsetYAt(board, end - 100)).toBeCloseTo((1 - 100 / run.durationMs) * H(), 6);
+  });
+
   it('hands the compositor nothing to run while the game is covered by another page', async () => {
     await started();
     act(() => fake.audio.last!.emitDuration(9_000));
