@@ -333,6 +333,15 @@ describe('the app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
+  it('names both loopback names of a public base on loopback, as behind a local proxy', async () => {
+    const s = await buildServer({ contentDir: makeContent(), appDir, publicUrl: 'https://localhost:8443' });
+    const csp = String((await s.inject('/')).headers['content-security-policy']);
+    const connect = csp.split('; ').find((d) => d.startsWith('connect-src'))!;
+    expect(connect).toContain('https://localhost:8443');
+    expect(connect).toContain('https://127.0.0.1:8443');
+    await s.close();
+  });
+
   it('serves hashed bundle files as immutable, and app pages by their address', async () => {
     expect((await get('/static/main-abc123.js')).headers['cache-control']).toContain('immutable');
     const page = await get('/home', { accept: 'text/html' });

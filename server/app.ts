@@ -10,7 +10,8 @@ import { existsSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
-import { ConnectionGuard, serviceLimits, type ServiceLimits } from './connection_guard.ts';
+import { ConnectionGuard, OVER_CAP_BODY, serviceLimits, type ServiceLimits } from './connection_guard.ts';
+import { TrustedProxies } from './trusted_proxy.ts';
 import { loadContent, isSafeMediaPath, type AppContent, type Content, type MediaRef } from './content.ts';
 import { mediaKindOf } from './media_types.ts';
 import type { Controls, Faults } from './faults.ts';
@@ -68,6 +69,12 @@ export interface ServerOptions {
   faults?: Faults;
   /** Time limits, the connection cap per client and the shutdown grace (defaults in DEFAULT_SERVICE_LIMITS). */
   limits?: Partial<ServiceLimits>;
+  /**
+   * Addresses and ranges of the reverse proxies in front (none by default). Only on
+   * their connections is X-Forwarded-For read, and the per-client cap then counts the
+   * client it names.
+   */
+  trustedProxies?: readonly string[];
   logger?: boolean;
 }
 
@@ -189,6 +196,21 @@ function loopbackOrigins(port: number | string): string[] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
+/**
+ * The origin of the public base and, when it is a loopback name, the other loopback
+ * name at the same scheme and port: the app's default CDN base (a service behind a
+ * proxy on https://localhost:8443 is also https://127.0.0.1:8443).
+ */
+function publicOrigins(base: string): string[] {
+  const origin = originOf(base);
+  if (!origin) return [];
+  const url = new URL(origin);
+  const twin = url.hostname === 'localhost' ? '127.0.0.1' : url.hostname === '127.0.0.1' ? 'localhost' : undefined;
+  if (!twin) return [origin];
+  url.hostname = twin;
+  return [origin, url.origin];
+}
+
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
@@ -205,7 +227,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const controls: Controls = { cdn: options.cdn ?? true, faults: options.faults ?? {} };
   const limits = serviceLimits(options.limits);
-  const guard = new ConnectionGuard(limits);
+  const trusted = options.trustedProxies?.length ? new TrustedProxies(options.trustedProxies) : undefined;
+  const guard = new ConnectionGuard(limits, trusted);
 
   const server = Fastify({
     logger: options.logger ?? false,
@@ -224,11 +247,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     // header limit (16 KiB) before they reach the router.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 16 * 1024 },
     return503OnClosing: true,
+    // request.ip: the socket's address, or behind a trusted proxy the nearest address
+    // in X-Forwarded-For that is not one of the proxies.
+    trustProxy: trusted ? (address: string) => trusted.has(address) : false,
   }) as unknown as KeyfallServer;
   server.decorate('keyfall', controls);
   server.decorate('keyfallGuard', guard);
   guard.watch(server.server);
   installFaultHooks(server, controls);
+  // Only with proxies named: a hook on every request showed in the catalogue's load figures.
+  if (trusted) {
+    server.addHook('onRequest', (request, reply, done) => {
+      if (!guard.isProxied(request.raw.socket)) return done();
+      const release = guard.holdClient(request.ip);
+      if (!release) {
+        reply.code(503).headers({ ...ERROR_HEADERS, 'retry-after': '5' }).send(OVER_CAP_BODY);
+        return;
+      }
+      reply.raw.once('close', release);
+      done();
+    });
+  }
 
   const listeningPort = (): number | undefined => {
     const address = server.server.address();
@@ -292,7 +331,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   }
   const csp = (request: FastifyRequest): string => {
     const hostPort = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? String(listeningPort() ?? options.port ?? 8080);
-    const service = [...loopbackOrigins(hostPort), originOf(publicBase())].filter((o): o is string => !!o);
+    const service = [...loopbackOrigins(hostPort), ...publicOrigins(publicBase())];
     const own = [...new Set(service)].join(' ');
     return [
       "default-src 'self'",

@@ -110,8 +110,10 @@ export const TEXT_PAIRS: readonly TextPair[] = [
     text: { key: 'note_tapped_color' },
     on: { key: 'note_ready_color' },
     under: { key: 'primary_color' },
-    level: 'large',
-    where: '"START" on the first tile of a game (25 px), over the game\'s background colour',
+    // Held to the body level although the label is large: it is read at a glance on a
+    // moving board. Below it the app draws START in black or white instead.
+    level: 'body',
+    where: '"START" on the first tile of a game (25 px), over the game\'s background colour; the app draws it in black or white instead',
   },
 ];
 

@@ -151,33 +151,29 @@ describe('song downloads under faults', () => {
     label: string;
     fault: Step;
     mend: Step;
-    /** A complete file whose record was refused may stay on disk (to be replaced). */
-    fileMayStay: boolean;
     message?: string;
     query?: string;
     /** Done once the download has been started. */
     during?: Step;
   }
   const downloadFaults: DownloadFault[] = [
-    { label: 'the transfer is cut half way', fault: async (s) => void (s.controls.faults.media = { cutAt: 0.5 }), mend: async (s) => void (s.controls.faults.media = undefined), fileMayStay: false },
+    { label: 'the transfer is cut half way', fault: async (s) => void (s.controls.faults.media = { cutAt: 0.5 }), mend: async (s) => void (s.controls.faults.media = undefined) },
     {
       label: 'the file system refuses the write as full',
       fault: async (_s, p) => failFileWrites(p.page, true),
       mend: async (_s, p) => failFileWrites(p.page, false),
-      fileMayStay: false,
       message: storageFullText,
     },
     {
       label: 'the preference store is full when the download is recorded',
       fault: async (_s, p) => failStorage(p.page, '::(AllSongsList|DownloadedPaths)$'),
       mend: async (_s, p) => failStorage(p.page, null),
-      fileMayStay: true,
+      message: storageFullText,
     },
     {
       label: 'the line goes silent during the transfer',
       fault: async (s) => void (s.controls.faults.media = { stallAt: 0.4 }),
       mend: async (s) => void (s.controls.faults.media = undefined),
-      fileMayStay: false,
       // Only the silent line gets a short stall limit; the others keep the app's own, longer
       // than this test waits, so they must end by themselves.
       query: `?ads=nofill&downloadStallMs=${SHORT_STALL_MS}`,
@@ -196,10 +192,9 @@ describe('song downloads under faults', () => {
         await p.context.setOffline(false);
         await p.page.locator('[data-offline-view]').waitFor({ state: 'detached' });
       },
-      fileMayStay: false,
     },
   ];
-  it.concurrent.for(downloadFaults.map((f) => [f.label, f] as const))('%s: the card offers the download again with a message, nothing is recorded, and a retry completes', { timeout: 90_000 }, async ([, { fault, mend, fileMayStay, message, query, during }], { expect }) =>
+  it.concurrent.for(downloadFaults.map((f) => [f.label, f] as const))('%s: the card offers the download again with a message, nothing is recorded, and a retry completes', { timeout: 90_000 }, async ([, { fault, mend, message, query, during }], { expect }) =>
     withPhone({}, async (service, phone) => {
       const { page } = phone;
       const songs = firstPage(service).map((s, i) => ({ ...s, downloaded: i === 5 }));
@@ -212,10 +207,10 @@ describe('song downloads under faults', () => {
       const kept = await readKept(page);
       expect({ f: kept.favourites, d: kept.downloads }).toEqual({ f: before.favourites, d: before.downloads });
       const name = songs[0].music_file.slice(songs[0].music_file.lastIndexOf('/') + 1);
-      // No partial file is left behind (a complete file whose record was refused may stay, to be replaced).
+      // No partial file is left behind, nor a complete one whose record was refused.
       const files = await documentFiles(page);
       expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
-      if (!fileMayStay) expect(files).not.toContain(name);
+      expect(files).not.toContain(name);
 
       await downloadFirst(expect, service, phone, async () => undefined, 'downloaded');
       expect((await readKept(page)).downloads[String(songs[0].id)]).toBe(`/documents/${name}`);

@@ -41,6 +41,7 @@ export class _AboutScreenState extends State<AboutScreen> {
               role="link"
               tabIndex={0}
               data-link="Click Here"
+              class="kf-hit"
               onClick={() => this._openBuilderSite()}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') this._openBuilderSite();

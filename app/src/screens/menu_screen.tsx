@@ -10,6 +10,7 @@ import { InkWell } from '../toolkit/ink_well';
 import { Route } from '../toolkit/navigator';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { DrawerFunctionalities } from '../utils/drawer_functionalities';
+import { SyncScreen } from '../sync/sync_screen';
 import { AboutScreen } from './about_us';
 import './menu_screen.css';
 
@@ -63,7 +64,7 @@ function Divider(): JSX.Element {
   return <div role="separator" class="kf-menu-divider" style={{ background: css(strings.primary2) }} />;
 }
 
-/** The app's menu: share, about, rate, feedback and the app builder's site. */
+/** The app's menu: share, about, rate, feedback (and the tap-along of the beat mode) and the app builder's site. */
 export class AppMenuScreen extends StatefulWidget {
   override createState(): _AppMenuScreenState {
     return new _AppMenuScreenState();
@@ -77,6 +78,10 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
 
   _openAbout(): void {
     void this.context.navigator.push(new Route(() => view(new AboutScreen()), { name: 'about' }));
+  }
+
+  _openSync(): void {
+    void this.context.navigator.push(new Route(() => view(new SyncScreen()), { name: 'sync' }));
   }
 
   _mobileApp(): void {
@@ -109,6 +114,8 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
         {buildMenuItems('info', 'About Us', () => this._openAbout())}
         {buildMenuItems('star', 'Rate the App', run(() => new DrawerFunctionalities().rateTheApp()))}
         {buildMenuItems('feedback', 'Feedback', run(() => new DrawerFunctionalities().feedbackPressed()))}
+        {/* Only a brand whose tiles follow the beat has an offset to measure. */}
+        {strings.beatSync ? buildMenuItems('graphic_eq', 'Sync', () => this._openSync()) : null}
         <div>
           <Divider />
           <InkWell
