@@ -41,10 +41,11 @@ export const CONFIG_KEYS: Readonly<Record<string, ConfigKind>> = {
   support_email: 'text',
   share_text: 'text',
   beat_sync: 'boolean',
+  continue_with_reward_ad: 'boolean',
 };
 
 /** Keys a document may leave out: the app then uses its packaged value. */
-export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync']);
+export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync', 'continue_with_reward_ad']);
 
 /** App ids become path segments and URL parts, so they are kept to a plain alphabet. */
 export const APP_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;

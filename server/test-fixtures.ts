@@ -27,6 +27,7 @@ export const FIXTURE_CONFIG: Record<string, unknown> = {
   support_email: 'help@fixture.example',
   share_text: 'Play it',
   beat_sync: false,
+  continue_with_reward_ad: false,
 };
 
 export interface FixtureApp {
