@@ -389,7 +389,7 @@ export class GameSession {
         return;
       }
       case 'loadMusic':
-        void this.#loadMusic(this.args.filePath);
+        void this._playFile(this.args.filePath);
         return;
       case 'playMusic':
         void this.#playMusic();
@@ -589,7 +589,7 @@ export class GameSession {
    * begin, it says so and closes. Only the latest request is heard (a newer one replaces
    * the source of an earlier one, which then fails on purpose).
    */
-  async #loadMusic(path: string): Promise<void> {
+  async _playFile(path: string): Promise<void> {
     const attempt = ++this.#playAttempt;
     try {
       await this.audioPlayer.setSourceDeviceFile(path);
