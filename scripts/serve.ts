@@ -7,6 +7,7 @@
 // reloaded by itself when a file under the content folder changes.
 import { pathToFileURL } from 'node:url';
 import { buildServer, closeGracefully } from '../server/app.ts';
+import { builtBrandLines } from '../server/build_info.ts';
 import { ContentError, loadContent, problemText } from '../server/content.ts';
 import { ListenError, listenLoopback } from '../server/listen.ts';
 import { settingsFromEnv, type Settings } from '../server/settings.ts';
@@ -61,6 +62,7 @@ export async function serve(settings: Settings): Promise<void> {
     throw error;
   }
   console.log(`Apps: ${[...content.keys()].join(', ')}`);
+  for (const line of builtBrandLines(settings.appDir, content)) console.log(line);
   const where = settings.host ? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}` : `http://localhost:${port} (also http://127.0.0.1:${port})`;
   console.log(`Keyfall service on ${where}, process ${process.pid}`);
 

@@ -14,7 +14,6 @@ const settings = settingsOrExit();
 await generateAll();
 
 if (existsSync(join(repoRoot, 'app', 'index.html')) && process.env.SKIP_BUILD !== '1') {
-  console.log('Building the app ...');
   const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',

@@ -11,12 +11,14 @@ import { realpath } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ConnectionGuard, serviceLimits, type ServiceLimits } from './connection_guard.ts';
-import { DEFAULT_LIMITS, loadContent, isSafeMediaPath, type AppContent, type Content, type ContentLimits, type MediaRef } from './content.ts';
+import { DEFAULT_LIMITS, loadContent, isSafeMediaPath, mediaOrigins, type AppContent, type Content, type ContentLimits, type MediaRef } from './content.ts';
 import { ContentStore, type ContentLog } from './content_store.ts';
 import { codeForStatus, errorAnswer, ERROR_HEADERS as JSON_ERROR_HEADERS, rawErrorAnswer, type ErrorCode } from './errors.ts';
 import { answerFile } from './file_answer.ts';
 import { createServiceServer, writeError } from './http_server.ts';
 import { TrustedProxies } from './trusted_proxy.ts';
+import { ASSET_LINKS_FILE, readBuildInfo, type BuildInfo } from './build_info.ts';
+import { httpOrigin, pagePolicy } from './page_policy.ts';
 import { mediaKindOf } from './media_types.ts';
 import { answerTurn, openChecked, type FileRules } from './served_file.ts';
 import type { Controls, Faults } from './faults.ts';
@@ -39,6 +41,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // under the same name and may be cached for a day.
 const API_CACHE = 'public, no-cache';
 const MEDIA_CACHE_SECONDS = 86400;
+// A statement list of a few publishers' keys is a few KB.
+const ASSET_LINKS_MAX_BYTES = 64 * 1024;
 const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
 // Every API, media and error answer carries these, set with the answer's other headers
 // (hooks per request showed in the catalogue's load figures).
@@ -71,6 +75,8 @@ export interface ServerOptions {
   pageSize?: number;
   /** Whether the CDN base answers (default true). Tests only. */
   cdn?: boolean;
+  /** Which brand the app at "/" was built for, and its API origins (default: what the build wrote into `appDir`). */
+  build?: BuildInfo;
   /** Fault switches. Tests only. */
   faults?: Faults;
   /** Time limits, the connection cap per client and the shutdown grace (defaults in DEFAULT_SERVICE_LIMITS). */
@@ -216,21 +222,13 @@ function loopbackOrigins(port: number | string): string[] {
  * proxy on https://localhost:8443 is also https://127.0.0.1:8443).
  */
 function publicOrigins(base: string): string[] {
-  const origin = originOf(base);
+  const origin = httpOrigin(base);
   if (!origin) return [];
   const url = new URL(origin);
   const twin = url.hostname === 'localhost' ? '127.0.0.1' : url.hostname === '127.0.0.1' ? 'localhost' : undefined;
   if (!twin) return [origin];
   url.hostname = twin;
   return [origin, url.origin];
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Builds the service. Content is loaded and checked first; a mistake rejects with a ContentError. */
@@ -345,46 +343,47 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
 
   server.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
 
-  // The built app, with a Content Security Policy on every answer of its origin.
-  const imageOrigins = new Set<string>();
-  const gatherImageOrigins = (content: Content) => {
-    imageOrigins.clear();
-    for (const app of content.values()) {
-      for (const ref of [app.backgroundImage, ...app.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) {
-        if (ref.kind === 'url') {
-          const o = originOf(ref.url);
-          if (o) imageOrigins.add(o);
-        }
-      }
-    }
-  };
-  gatherImageOrigins(store.current);
-  store.onSwap(gatherImageOrigins);
-  const csp = (request: FastifyRequest): string => {
-    const hostPort = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? String(listeningPort() ?? options.port ?? 8080);
-    const service = [...loopbackOrigins(hostPort), ...publicOrigins(publicBase())];
-    const own = [...new Set(service)].join(' ');
-    return [
-      "default-src 'self'",
-      "script-src 'self'",
-      // Screens set inline styles; Vite inlines small assets as data: URLs.
-      "style-src 'self' 'unsafe-inline'",
-      "font-src 'self' data:",
-      `img-src 'self' ${own} ${[...imageOrigins].join(' ')} blob: data:`.replace(/ +/g, ' '),
-      `media-src 'self' ${own} blob:`,
-      `connect-src 'self' ${own} blob:`,
-      // The app's file worker and its service worker, both files of the app.
-      "worker-src 'self'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'self'",
-    ].join('; ');
-  };
-  const appHeaders = (reply: FastifyReply): FastifyReply =>
-    reply.header('content-security-policy', csp(reply.request)).header('x-content-type-options', 'nosniff');
-
   const allowHardLinks = options.allowHardLinks ?? false;
+  // The built app, with a Content Security Policy on every answer of its origin: made
+  // from settings (the listening port, the public base, the built brand and its
+  // content), once the port is known.
+  const built = options.build ?? readBuildInfo(appDir);
+  const builtBrand = (): AppContent | undefined => (built ? store.current.get(built.appId) : undefined);
+  const mediaOf = (brand: AppContent | undefined) =>
+    brand ? mediaOrigins([brand.backgroundImage, ...brand.songs.map((s) => s.music_file), ...brand.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) : [];
+  let brandMedia = mediaOf(builtBrand());
+  let knownPolicy: string | undefined;
+  // Reloaded content may name other media hosts: the policy is made again.
+  store.onSwap(() => {
+    brandMedia = mediaOf(builtBrand());
+    knownPolicy = undefined;
+  });
+  const csp = (): string => {
+    if (knownPolicy) return knownPolicy;
+    const port = listeningPort();
+    const service = [...loopbackOrigins(port ?? options.port ?? 8080), ...publicOrigins(publicBase())];
+    const policy = pagePolicy({ service, api: built?.apiOrigins ?? [], media: brandMedia });
+    if (port !== undefined) knownPolicy = policy;
+    return policy;
+  };
+  const appHeaders = (reply: FastifyReply): FastifyReply => reply.header('content-security-policy', csp()).header('x-content-type-options', 'nosniff');
+
+  // The store's proof that the installed app and this site are one publisher's: the
+  // built brand's own file, when its folder has one.
+  server.get('/.well-known/assetlinks.json', async (request, reply) => {
+    const brand = builtBrand();
+    const opened = brand ? await openChecked(join(brand.dir, ASSET_LINKS_FILE), { root: brand.realDir, maxBytes: ASSET_LINKS_MAX_BYTES, allowHardLinks }) : 'missing';
+    const text = typeof opened === 'string' ? undefined : await opened.handle.readFile('utf8').catch(() => undefined).finally(() => opened.handle.close());
+    let doc: unknown;
+    try {
+      doc = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      request.log.warn(`${ASSET_LINKS_FILE} of ${brand!.appId} is not JSON`);
+    }
+    if (doc === undefined) return sendError(reply, 'not_found');
+    return sendBody(request, reply, body(doc));
+  });
+
   const appBuilt = existsSync(appDir);
   const appRules: FileRules = { root: appBuilt ? await realpath(appDir) : appDir, allowHardLinks };
   const indexFile = join(appDir, 'index.html');

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer, type KeyfallServer, type ServerOptions } from './app.ts';
 import { openChecked, realPathOf } from './served_file.ts';
-import { makeContent } from './test-fixtures.ts';
+import { fixtureMp3, makeContent } from './test-fixtures.ts';
 
-const SONG = 'mp3 bytes of a song '.repeat(50);
+const SONG = fixtureMp3('a song');
 const SECRET = 'outside every media folder';
 
 let server: KeyfallServer | undefined;
@@ -90,13 +90,14 @@ describe('media answers', () => {
         writeFileSync(`${song}.tmp`, SONG);
         renameSync(`${song}.tmp`, song);
         swaps += 1;
-        await new Promise((r) => setImmediate(r));
+        // The song stays a little longer than the link, so some requests find it.
+        await new Promise((r) => setTimeout(r, 1));
       }
     })();
     const bodies = new Set<string>();
     for (let i = 0; i < 300; i++) {
       const r = await s.inject({ url: '/media/fixture/music/s1.mp3' });
-      bodies.add(`${r.statusCode} ${r.body.includes(SECRET) ? 'secret' : r.body === SONG ? 'song' : r.body.slice(0, 40)}`);
+      bodies.add(`${r.statusCode} ${r.body.includes(SECRET) ? 'secret' : r.rawPayload.equals(SONG) ? 'song' : r.body.slice(0, 40)}`);
     }
     swapping = false;
     await swapper;
@@ -119,23 +120,24 @@ describe('media answers', () => {
   });
 
   it('refuses a file that grew past the media limit after the start, and a large one added later, and serves a small one added later', async () => {
-    const root = makeContent({ fixture: { media: { 'music/s1.mp3': 'x'.repeat(1500) } } });
-    const s = await serve({ contentDir: root, contentLimits: { mediaBytes: 2000 } });
+    // Every fixture song is 3,336 bytes.
+    const root = makeContent();
+    const s = await serve({ contentDir: root, contentLimits: { mediaBytes: 4000 } });
     const media = join(root, 'fixture/media/music');
     expect((await s.inject({ url: '/media/fixture/music/s1.mp3' })).statusCode).toBe(200);
-    appendFileSync(join(media, 's1.mp3'), 'x'.repeat(501));
-    writeFileSync(join(media, 'large.mp3'), 'x'.repeat(2001));
-    writeFileSync(join(media, 'small.mp3'), 'x'.repeat(2000));
+    appendFileSync(join(media, 's1.mp3'), Buffer.alloc(665));
+    writeFileSync(join(media, 'large.mp3'), fixtureMp3('large', 10));
+    writeFileSync(join(media, 'small.mp3'), Buffer.concat([fixtureMp3('small'), Buffer.alloc(664)]));
     const answers = await Promise.all(['s1', 'large', 'small'].map(async (name) => (await s.inject({ url: `/media/fixture/music/${name}.mp3` })).statusCode));
     expect(answers).toEqual([404, 404, 200]);
   });
 
   it('changes the ETag when a file is replaced by another of the same size and time', async () => {
-    const root = makeContent({ fixture: { media: { 'music/s1.mp3': 'a'.repeat(100) } } });
+    const root = makeContent({ fixture: { media: { 'music/s1.mp3': fixtureMp3('a') } } });
     const s = await serve({ contentDir: root });
     const before = (await s.inject({ url: '/media/fixture/music/s1.mp3' })).headers.etag;
     const song = join(root, 'fixture/media/music/s1.mp3');
-    writeFileSync(`${song}.new`, 'b'.repeat(100));
+    writeFileSync(`${song}.new`, fixtureMp3('b'));
     spawnSync('touch', ['-r', song, `${song}.new`]);
     renameSync(`${song}.new`, song);
     const after = await s.inject({ url: '/media/fixture/music/s1.mp3', headers: { 'if-none-match': String(before) } });
