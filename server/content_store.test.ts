@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type KeyfallServer } from './app.ts';
+import { BUILD_INFO_FILE } from './build_info.ts';
 import { fixtureSongs, makeContent } from './test-fixtures.ts';
 
 const SONGS = '/api/v1/applications/fixture/keyfall-game/songs';
@@ -73,6 +74,20 @@ describe('content reload', () => {
     const outcome = await s.keyfallContent.reload();
     expect(outcome.swapped).toEqual([]);
     expect((await titles(s)).titles).toHaveLength(10);
+  });
+
+  it("makes the app page's policy again, for the media hosts the reloaded content names", async () => {
+    const dir = makeContent({ fixture: { songs: fixtureSongs(1) } });
+    const appDir = mkdtempSync(join(tmpdir(), 'keyfall-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, BUILD_INFO_FILE), JSON.stringify({ appId: 'fixture', apiOrigins: [] }));
+    server = await buildServer({ contentDir: dir, appDir });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const connectSrc = async () => String((await server!.inject({ url: '/' })).headers['content-security-policy']).split('; ').find((d) => d.startsWith('connect-src'));
+    expect(await connectSrc()).not.toContain('https://new-host.example');
+    writeFileSync(join(dir, 'fixture', 'songs.json'), JSON.stringify([{ id: 1, title: 'Far Away', music_file: 'https://new-host.example/a.mp3' }]));
+    await server.keyfallContent.reload();
+    expect(await connectSrc()).toContain('https://new-host.example');
   });
 
   it('reloads by itself shortly after a file in the content folder changes', async () => {
