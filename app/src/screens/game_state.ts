@@ -333,6 +333,7 @@ export class GameSession {
 
   /** The judgement of the step that ended untapped, from the current note as it stands now. */
   #judgeStep(): void {
+    if (this.#phase.kind !== 'judging') return;
     const note = this.currentNote;
     if (note === undefined || note.state !== NoteState.tapped) return this.#dispatch(STEP_JUDGED_MISSED);
     this.#fromJudgedEnd = true;
