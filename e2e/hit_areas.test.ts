@@ -183,8 +183,28 @@ describe('hit areas', () => {
       await page.waitForTimeout(400);
       measured.push([label, await hitAreasIn(page, selector)]);
     }
-    for (const [screen, areas] of measured) expect(areas.length, `${screen} has controls`).toBeGreaterThan(0);
-    const small = measured.flatMap(([screen, areas]) => areas.filter((a) => a.width < 48 || a.height < 48).map((a) => ({ screen, ...a })));
-    expect(small).toEqual([]);
+    expectAllFingerSized(measured);
+  });
+
+  it('so does the tap-along of a brand that plays on the beat, and its menu', async () => {
+    session.service = await startService({ brand: 'neon-nights' });
+    session.context = await phoneContext(session.browser);
+    const { page } = await openApp(session.context, session.service, { path: '/?ads=nofill' });
+    await firstCard(page).waitFor({ timeout: 20_000 });
+    await page.locator('[aria-label="Menu"]').tap();
+    await page.locator('[data-menu-item="Sync"]').waitFor();
+    await page.waitForTimeout(400);
+    const measured: Array<[string, HitArea[]]> = [['AppMenuScreen with Sync', await hitAreasIn(page, at('AppMenuScreen'))]];
+    await page.locator('[data-menu-item="Sync"]').tap();
+    await page.locator(at('SyncScreen')).waitFor();
+    await page.waitForTimeout(400);
+    measured.push(['SyncScreen', await hitAreasIn(page, at('SyncScreen'))]);
+    expectAllFingerSized(measured);
   });
 });
+
+function expectAllFingerSized(measured: Array<[string, HitArea[]]>): void {
+  for (const [screen, areas] of measured) expect(areas.length, `${screen} has controls`).toBeGreaterThan(0);
+  const small = measured.flatMap(([screen, areas]) => areas.filter((a) => a.width < 48 || a.height < 48).map((a) => ({ screen, ...a })));
+  expect(small).toEqual([]);
+}

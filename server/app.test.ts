@@ -176,7 +176,7 @@ describe('media', () => {
     ['a suffix range inside the file', { range: 'bytes=-10' }, 206, 'bytes {size-10}-{last}/{size}', [-10, 0]],
     ['a range with a weak If-Range', { range: 'bytes=10-19', 'if-range': '{etag}' }, 200, undefined, 'whole'],
     ['a range with an If-Range date that holds', { range: 'bytes=10-19', 'if-range': '{last-modified}' }, 206, 'bytes 10-19/{size}', [10, 20]],
-    ['an empty suffix range', { range: 'bytes=-0' }, 416, undefined, 'whole'],
+    ['an empty suffix range', { range: 'bytes=-0' }, 416, 'bytes */{size}', 'whole'],
   ])('answers %s as the HTTP rules say', async (_label, headers, status, contentRange, part) => {
     const whole = await get(url);
     const size = whole.rawPayload.length;
@@ -316,7 +316,7 @@ describe('cross-origin reads', () => {
 });
 
 describe('the app', () => {
-  it('is served at / with a Content Security Policy naming the other loopback origin and blob:', async () => {
+  it('is served at / with a Content Security Policy naming the other loopback origin and blob:, whatever the Host header says', async () => {
     const res = await get('/', { host: 'localhost:4321' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>app</title>');
@@ -326,7 +326,9 @@ describe('the app', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     for (const directive of ['connect-src', 'media-src', 'img-src']) {
       const value = csp.split('; ').find((d) => d.startsWith(directive))!;
-      expect(value).toContain('http://127.0.0.1:4321');
+      // Not listening: the port assumed before it listens (8080), never the Host header's.
+      expect(value).toContain('http://127.0.0.1:8080');
+      expect(value).not.toContain('4321');
       expect(value).toContain('blob:');
       expect(value).toContain(PUBLIC);
     }

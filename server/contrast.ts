@@ -196,9 +196,13 @@ export function contrastWarnings(config: Record<string, unknown>): Array<{ field
     const ratio = contrastRatio(over(text, ground), ground);
     const needed = NEEDED[pair.level];
     if (ratio >= needed) continue;
+    // A see-through colour is the likelier cause than a poor pair: say so.
+    const keys = [pair.text, pair.on].flatMap((paint) => ('key' in paint ? [paint.key] : 'from' in paint ? [paint.from, paint.to] : []));
+    const clear = keys.filter((key) => (parseArgb(config[key])! >>> 24) === 0);
+    const cause = clear.length ? ` (${clear.join(' and ')} ${clear.length === 1 ? 'is' : 'are'} fully transparent: alpha 00)` : '';
     warnings.push({
       field: fieldOf(pair),
-      message: `text in ${describe(pair.text)} on ${describe(pair.on)} has a contrast of ${shown(ratio)}:1, below the ${needed}:1 that ${pair.level} text needs; seen in ${pair.where}`,
+      message: `text in ${describe(pair.text)} on ${describe(pair.on)} has a contrast of ${shown(ratio)}:1, below the ${needed}:1 that ${pair.level} text needs${cause}; seen in ${pair.where}`,
     });
   }
   return warnings;

@@ -4,6 +4,7 @@ import { NoteState, type Note } from './note';
 import { tileTop } from './screens/game_rules';
 import { Tile, tileColor } from './tile';
 import { css, legibleOn } from './toolkit/color';
+import { frameClock } from './toolkit/frame_clock';
 import { rowsAbove, tileHeight } from './views/moving_board';
 
 export { tileHeight } from './views/moving_board';
@@ -15,7 +16,8 @@ export interface LineProps {
   currentLane: number;
   /** Up to five notes from the current one on. */
   windowNotes: readonly Note[];
-  onNoteTap: (note: Note) => void;
+  /** A finger down on the tile of `note`, at `at` on the frame clock. */
+  onNoteTap: (note: Note, at: number) => void;
 }
 
 /** What one place of a lane's pool was last drawn with. */
@@ -104,17 +106,17 @@ export class Line extends Component<LineProps> {
   }
 
   /** One tap handler per note while it is in the window, so a build leaves its tile alone. */
-  readonly #handlers = new Map<Note, () => void>();
-  #handlersOf: ((note: Note) => void) | null = null;
+  readonly #handlers = new Map<Note, (e: Event) => void>();
+  #handlersOf: ((note: Note, at: number) => void) | null = null;
 
-  #tapHandler(note: Note, onNoteTap: (note: Note) => void): () => void {
+  #tapHandler(note: Note, onNoteTap: (note: Note, at: number) => void): (e: Event) => void {
     if (this.#handlersOf !== onNoteTap) {
       this.#handlers.clear();
       this.#handlersOf = onNoteTap;
     }
     let fn = this.#handlers.get(note);
     if (!fn) {
-      fn = () => onNoteTap(note);
+      fn = (e: Event) => onNoteTap(note, frameClock.timeOf(e));
       this.#handlers.set(note, fn);
     }
     return fn;

@@ -56,8 +56,6 @@ describe('a catalogue page that fails mid-scroll', () => {
     ['is cut half way', { body: 'truncated' }],
     ['is an HTML page', { body: 'notJson' }],
     ['has no "data"', { body: 'wrongShape' }],
-    ['holds a song with a mistyped id', { wrongTypes: ['data.3.id'] }],
-    ['holds a song without a title', { omit: ['data.0.title'] }],
     ['has a "last_page" that is no number', { set: { last_page: 'four' } }],
   ])('%s: the list keeps its songs, nothing is said, and the next page follows', async ([, fault], { expect }) =>
     withPhone({}, async (service, phone) => {
@@ -95,6 +93,31 @@ describe('a catalogue page that fails mid-scroll', () => {
       expect(asked.slice(0, 3)).toEqual(['first', '?page=2', '?page=3']);
       const after = await readKept(page);
       expect({ f: after.favourites, d: after.downloads }).toEqual({ f: before.favourites, d: before.downloads });
+      expect(phone.problems).toEqual([]);
+    }),
+  );
+
+  it.concurrent.for<[string, Fault, number]>([
+    ['a mistyped id', { wrongTypes: ['data.3.id'] }, 3],
+    ['no title', { omit: ['data.0.title'] }, 0],
+  ])('holds a song with %s: that song is left out, the rest of the page listed and kept, and the next page follows', async ([, fault, bad], { expect }) =>
+    withPhone({}, async (service, phone) => {
+      const { page } = phone;
+      const songs = firstPage(service);
+      await seed(phone, service, { songs });
+      await openAppPage(phone, service);
+      await reachHome(page);
+      await expect.poll(() => listLength(page)).toBe(10);
+
+      service.controls.faults.songs = { ...fault, pages: [2] };
+      const left = song(service, 10 + bad).id;
+      await scrollToEnd(page);
+      // Page 2 without its bad song, and the pages after it, as the list is scrolled on.
+      await expect.poll(async () => (await storedIds(page)).length, { timeout: 15_000 }).toBeGreaterThan(19);
+      const ids = await storedIds(page);
+      expect(ids.slice(0, 19)).toEqual([...songs.map((s) => s.id), ...Array.from({ length: 10 }, (_, i) => song(service, 10 + i).id).filter((id) => id !== left)]);
+      expect(ids).not.toContain(left);
+      expect((await debugLines(page)).filter((l) => l.includes('left out'))).toEqual([expect.stringMatching(new RegExp(`^catalogue page 2, song ${bad} left out: `))]);
       expect(phone.problems).toEqual([]);
     }),
   );
@@ -349,9 +372,10 @@ describe('the connection dropping during a game', () => {
 
 describe('a configuration with bad values', () => {
   it.concurrent('a missing key, a mistyped key and a colour that is not a number take the packaged values; the rest stays remote', async ({ expect }) =>
-    withPhone({ brand: 'neon-nights' }, async (service, phone) => {
+    // The demo's build packages the app's own document, whose colours are not the demo content's.
+    withPhone({}, async (service, phone) => {
       const { page } = phone;
-      const remote = remoteConfig('neon-nights');
+      const remote = remoteConfig('keyfall-demo');
       service.controls.faults.config = { omit: ['star_color'], wrongTypes: ['secondary_color', 'reward_ad_points'], set: { primary_color: 'hot pink' } };
       await phone.page.goto(`${service.origin}/?ads=nofill`);
       await reachHome(page);

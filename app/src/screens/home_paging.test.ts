@@ -68,6 +68,8 @@ describe('CataloguePager.loadMore', () => {
     ['the last page', { data: [el(3)], last_page: 2, total: 3 }, [1, 2, 3], true],
     ['a page without "total"', { data: [el(3)], last_page: 3 }, [1, 2, 3], true],
     ['a page with songs already listed', { data: [el(2), el(3), el(3)], last_page: 3, total: 9 }, [1, 2, 3], true],
+    ['a page with a song it cannot read (left out)', { data: [el(3), { id: 4, music_file: 'm' }], last_page: 3, total: 9 }, [1, 2, 3], true],
+    ['a page of songs it cannot read alone', { data: [{ ...el(3), id: '3' }], last_page: 3, total: 9 }, [1, 2], true],
   ])('decides on %s', async (_name, body, ids, more) => {
     fx.fake.http.respond(pageUrl(2), { body });
     const pager = new CataloguePager();
@@ -117,7 +119,6 @@ describe('CataloguePager.loadMore', () => {
     ['no connection', (f: Fixture) => f.fake.http.fail(pageUrl(2))],
     ['status 503', (f: Fixture) => f.fake.http.respond(pageUrl(2), { status: 503 })],
     ['"data" missing', (f: Fixture) => f.fake.http.respond(pageUrl(2), { body: { last_page: 3, total: 9 } })],
-    ['a song without a title', (f: Fixture) => f.fake.http.respond(pageUrl(2), { body: { data: [el(3), { id: 4, music_file: 'm' }], last_page: 3, total: 9 } })],
     ['"last_page" as text', (f: Fixture) => f.fake.http.respond(pageUrl(2), { body: { data: [el(3)], last_page: '3', total: 9 } })],
   ])('keeps everything but the page number on %s', async (_name, arrange) => {
     arrange(fx);

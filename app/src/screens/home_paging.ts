@@ -101,7 +101,8 @@ export class CataloguePager {
         }
         this.pageSongs = fetched;
         const listedBefore = allSongs.length;
-        if (this.pageSongs.length === 0) {
+        // A page of songs all left out as unreadable is not the end of the catalogue.
+        if ((body.data as unknown[]).length === 0) {
           this.hasMore = false;
         } else {
           const lastPage = body.last_page;

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { strings } from '../constants/strings';
+import { showsBuilderPromotion } from '../constants/build_settings';
 import { debugLog } from '../platform/debug_log';
 import { LaunchUrl } from '../service/launch_url';
 import { css, withOpacity } from '../toolkit/color';
@@ -116,23 +117,25 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
         {buildMenuItems('feedback', 'Feedback', run(() => new DrawerFunctionalities().feedbackPressed()))}
         {/* Only a brand whose tiles follow the beat has an offset to measure. */}
         {strings.beatSync ? buildMenuItems('graphic_eq', 'Sync', () => this._openSync()) : null}
-        <div>
-          <Divider />
-          <InkWell
-            onTap={() => this._mobileApp()}
-            data-menu-item="Mobile App"
-            class="kf-menu-app"
-            style={{ color: p2 }}
-          >
-            <Icon name="apps" size={24} color={p2} />
-            <span class="kf-menu-app-gap" />
-            <span class="kf-menu-app-text">
-              <span>Mobile App</span>
-              <span>Want to build Mobile App?</span>
-            </span>
-          </InkWell>
-          <Divider />
-        </div>
+        {showsBuilderPromotion && (
+          <div>
+            <Divider />
+            <InkWell
+              onTap={() => this._mobileApp()}
+              data-menu-item="Mobile App"
+              class="kf-menu-app"
+              style={{ color: p2 }}
+            >
+              <Icon name="apps" size={24} color={p2} />
+              <span class="kf-menu-app-gap" />
+              <span class="kf-menu-app-text">
+                <span>Mobile App</span>
+                <span>Want to build Mobile App?</span>
+              </span>
+            </InkWell>
+            <Divider />
+          </div>
+        )}
       </div>
     );
   }

@@ -118,6 +118,10 @@ export class AnimationController implements Animation<number> {
   get isAnimating(): boolean {
     return this.#active;
   }
+  /** While the end of a run is being told to listeners: the frame-clock time it ended at (null otherwise, or unknown). */
+  get endedAt(): number | null {
+    return this.#endedAt;
+  }
   /** Stopped by `pause()` with a run to pick up. */
   get isPaused(): boolean {
     return this.#paused;
@@ -188,6 +192,16 @@ export class AnimationController implements Animation<number> {
     this.#notifyRun();
   }
 
+  /**
+   * Ends a run whose end time is at or before `time` now, as its wake-up (which may come
+   * late) would: a decision due at the run's end is made on the run's own end time.
+   */
+  endIfDue(time: number): void {
+    if (!this.#active || this.#ticker || !Number.isFinite(this.#runMs)) return;
+    const end = this.#startTime + this.#runMs;
+    if (time >= end) this.#end(end);
+  }
+
   /** Back to 0 without running; status dismissed. */
   reset(): void {
     this.value = 0;
@@ -230,8 +244,10 @@ export class AnimationController implements Animation<number> {
   }
 
   #run(direction: Direction, from: number | undefined, endAt?: number): void {
-    // A run asked for while the last one's end is being told starts at that end.
-    const endedAt = this.#endingDepth > 0 ? this.#endedAt : null;
+    // A forward run asked for while the last one's end is being told starts at that end, so
+    // steps that follow one another keep time. A reverse run turns back from where the
+    // value stands, now: counted from the end, it would start with a jump.
+    const endedAt = this.#endingDepth > 0 && direction === 'forward' ? this.#endedAt : null;
     const current = this.value;
     this.#halt();
     this.#paused = false;
@@ -247,9 +263,18 @@ export class AnimationController implements Animation<number> {
     if (endAt !== undefined) this.#runMs = Math.max(0, endAt - (endedAt ?? frameClock.now()));
     if (this.#runMs <= 0 || (this.#repeating && this.#lapMs <= 0)) {
       this.#valueNow = this.#runTo;
-      this.#notify();
-      this.#notifyRun();
-      this.#setStatus(direction === 'forward' ? 'completed' : 'dismissed');
+      // A run asked to end at a time already past ended then, not now.
+      const outer = this.#endedAt;
+      this.#endedAt = endAt ?? endedAt ?? frameClock.now();
+      this.#endingDepth++;
+      try {
+        this.#notify();
+        this.#notifyRun();
+        this.#setStatus(direction === 'forward' ? 'completed' : 'dismissed');
+      } finally {
+        this.#endingDepth--;
+        this.#endedAt = this.#endingDepth === 0 ? null : outer;
+      }
       return;
     }
     this.#setStatus(direction);

@@ -25,14 +25,21 @@ const MOTIONS_KEPT = 8;
 export interface MovingBoardProps {
   /** The step animation: one run per step, drawn by the compositor. */
   animation: AnimationController;
+  /**
+   * A forward run may carry on past its end (the step will be followed by the next one);
+   * false stops the board at the run's end, whenever the step loop hears of it.
+   */
+  carryOn: boolean;
   children: ComponentChildren;
 }
 
 /**
  * The board as one layer that the compositor moves: each run of the step animation
  * becomes one transform animation from the run's start, so no script runs while a
- * step plays. A forward run carries on past its end at the same speed, so a step loop
- * that wakes up late to place the next step never makes the board stand still.
+ * step plays. A forward run whose step will be followed by the next one carries on past
+ * its end at the same speed, so a step loop that wakes up late to place the next step
+ * never makes the board stand still; any other stops at its end, so the board never runs
+ * past a step that ends in a miss.
  */
 export class MovingBoard extends Component<MovingBoardProps> {
   readonly #el = createRef<HTMLDivElement>();
@@ -41,18 +48,19 @@ export class MovingBoard extends Component<MovingBoardProps> {
 
   /**
    * What the board was last given (a run's from, to, start and length, or a value held;
-   * and the tile height), so a build that changes nothing of it leaves it alone. Numbers,
+   * the tile height; whether the run carries on), so a build that changes nothing of it leaves it alone. Numbers,
    * not a text of them: the board is told at every step.
    */
-  readonly #shown = [Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN];
-  #sameAsShown(a: number, b: number, c: number, d: number, h: number): boolean {
+  readonly #shown = [Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN, Number.NaN];
+  #sameAsShown(a: number, b: number, c: number, d: number, h: number, carryOn: number): boolean {
     const s = this.#shown;
-    if (s[0] === a && s[1] === b && s[2] === c && s[3] === d && s[4] === h) return true;
+    if (s[0] === a && s[1] === b && s[2] === c && s[3] === d && s[4] === h && s[5] === carryOn) return true;
     s[0] = a;
     s[1] = b;
     s[2] = c;
     s[3] = d;
     s[4] = h;
+    s[5] = carryOn;
     return false;
   }
 
@@ -67,13 +75,17 @@ export class MovingBoard extends Component<MovingBoardProps> {
     if (!el) return;
     const a = this.props.animation;
     const h = this.#h;
-    if (run ? this.#sameAsShown(run.from, run.to, run.startTime, run.durationMs, h) : this.#sameAsShown(a.value, -1, -1, -1, h)) return;
+    const forward = run !== null && run.to > run.from;
+    const carryOn = forward && this.props.carryOn;
+    if (run ? this.#sameAsShown(run.from, run.to, run.startTime, run.durationMs, h, carryOn ? 1 : 0) : this.#sameAsShown(a.value, -1, -1, -1, h, -1)) return;
     if (!run) return compositor().hold(el, boardShift(a.value, h));
-    const carry = run.to > run.from ? 2 : 1;
+    const carry = forward ? 2 : 1;
     compositor().animate(el, {
       keyframes: this.#keyframes(run.from, run.from + carry * (run.to - run.from), h),
       startTime: run.startTime,
       durationMs: carry * run.durationMs,
+      // Half of the carried motion ends at the run's end: the same keyframes, so the browser keeps its animation.
+      iterations: forward && !carryOn ? 0.5 : 1,
     });
   }, 'task');
 

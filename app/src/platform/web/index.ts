@@ -1,6 +1,6 @@
 import type { Platform } from '../types';
 import { debugLogAdHook, installAdSwitches, TestAdNetwork } from './ads';
-import { HtmlAudioPlayerFactory } from './audio';
+import { HtmlAudioPlayerFactory, installAudioSwitches } from './audio';
 import { WebAudioOutput } from './audio_output';
 import { WebBeatAnalyzer } from './beat_analyzer';
 import { WebConnectivityMonitor } from './connectivity';
@@ -12,7 +12,7 @@ import { openLocalPreferences } from './prefs';
 import { WebAppUpdates, type WorkerContainer } from './service_worker';
 
 export { TestAdNetwork, parseAdSwitches, debugLogAdHook, installAdSwitches, type AdNetworkControls, type AdNetworkHook, type AdNetworkSwitches } from './ads';
-export { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+export { HtmlAudioPlayer, HtmlAudioPlayerFactory, installAudioSwitches, type AudioControls } from './audio';
 export { WebAudioOutput } from './audio_output';
 export { WebBeatAnalyzer, ANALYSIS_SAMPLE_RATE } from './beat_analyzer';
 export { WebConnectivityMonitor, networkKindOf } from './connectivity';
@@ -35,6 +35,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = new OpfsFileStore();
   files.startWriter();
   const audio = new HtmlAudioPlayerFactory(files);
+  installAudioSwitches(audio, window);
   const ads = new TestAdNetwork(document, {}, [debugLogAdHook]);
   installAdSwitches(ads, window);
   return {
