@@ -1,0 +1,10 @@
+import { analyzeBeats } from '../app/src/beats/analyze_beats.ts';
+import { beatFMeasure, beatAmlt } from '../app/src/beats/beat_evaluation.ts';
+import { MidiSong } from './support/midi_songs.ts';
+import { readFileSync } from 'node:fs';
+const s = MidiSong.read(readFileSync('/usr/share/games/openttd/baseset/openmsx/moo_redfarn.mid'));
+const t = s.beats(30).filter(x=>x>=5);
+const f32 = new Float32Array(readFileSync(process.env.HOME+'/.cache/keyfall-bench/beats_real/click-b930e2b5b58b.wav.analysis.f32').buffer.slice(0));
+const b = analyzeBeats(f32, 11025).beats.filter(x=>x>=5);
+console.log(t.length, b.length, beatFMeasure(t,b), beatAmlt(t,b));
+console.log(t.slice(0,3), t.slice(-3), b.slice(0,3), b.slice(-3));
