@@ -5,8 +5,8 @@
 // - steady: songs with drums and a steady pulse;
 // - drifted: the same songs with the tempo swaying ±5 % over 40 s (the map rewritten, the
 //   truth read from it), so that no fixed grid fits;
-// - hard: songs without drums (one written so, the others with their drum channel removed),
-//   reported apart;
+// - hard: songs without drums (one written so, others with their drum channel removed) and
+//   songs whose drums play mostly between the beats, reported apart;
 // - click: a click track on the truth of one song, a check of the harness (F ≈ 1 for all).
 // Our analysis gets what the app gives it: the browser's decoder at the analysis rate
 // (11025 Hz), mixed to one channel; the peers, essentia.js BeatTrackerDegara and
@@ -47,7 +47,10 @@ const RENDER_RATE = 44100;
 const SKIP_SECONDS = 5;
 const OFFBEAT_LOCK_SHARE = 0.2;
 
-/** Songs with drums and a steady pulse (their files' tempo maps hold one or two tempi). */
+/**
+ * Songs with drums and a steady pulse: their files' tempo maps hold one or two tempi, and
+ * 40 % or more of their drum hits fall on a beat.
+ */
 const STEADY = [
   'moo_redfarn',
   'relax_song',
@@ -59,15 +62,21 @@ const STEADY = [
   'harp_harmony',
   'keep_on_rolling',
   'mighty_giant_run',
-  'the_fast_route',
-  'busy_schedule',
+  'ultimate_run',
+  'mosey_along_redfarn',
 ];
-/** Songs without drums: written so, or with their drum channel taken out. */
+/**
+ * Songs reported apart: without drums (written so, or with their drum channel taken out),
+ * or whose drums play mostly between the beats (under a fifth of their hits on one), which
+ * leaves the notated beat to the harmony.
+ */
 const HARD: Array<{ file: string; stripDrums: boolean }> = [
   { file: 'chemistry_lab', stripDrums: false },
   { file: 'tttheme2', stripDrums: true },
   { file: 'wood_whistles', stripDrums: true },
   { file: 'linns_basket', stripDrums: true },
+  { file: 'busy_schedule', stripDrums: false },
+  { file: 'the_fast_route', stripDrums: false },
 ];
 const SMOKE = ['moo_redfarn', 'relax_song'];
 

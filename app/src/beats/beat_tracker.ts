@@ -4,6 +4,13 @@ import { parabolicOffset } from './tempo';
 // How strongly a beat keeps to the tempo: higher holds the grid through weak passages,
 // lower follows the music where it pushes or drags.
 const TIGHTNESS = 100;
+// The phase is weighed over this many beats either side of each beat, and a half-beat
+// shift must collect this much more drum-like strength than the chain to be taken.
+const PHASE_SPAN = 32;
+const PHASE_MARGIN = 1.3;
+// A beat at either end is silence (or ringing out) below this share of the median
+// beat's strength: about 30 dB down, far below a soft intro or outro.
+const SILENCE = 0.03;
 
 /**
  * Beat times in seconds: the chain of frames, about one period apart, that collects
@@ -58,7 +65,8 @@ export function trackBeats(envelope: OnsetEnvelope, period: number): number[] {
   const frames: number[] = [];
   for (let i = last; i >= 0; i = backlink[i]) frames.push(i);
   frames.reverse();
-  trimWeakEnds(frames, local);
+  settlePhase(frames, envelope.broadband);
+  trimSilentEnds(frames, local, period);
   return frames.map((f) => {
     const offset = f > 0 && f < n - 1 ? parabolicOffset(local[f - 1], local[f], local[f + 1]) : 0;
     return start + (f + offset) / frameRate;
@@ -106,12 +114,54 @@ function lastBeat(cumulative: Float64Array): number {
   return peaks[peaks.length - 1];
 }
 
-/** Drops beats at either end that land on next to nothing (the silence before the music and after it). */
-function trimWeakEnds(frames: number[], local: Float64Array): void {
+/**
+ * Drops beats at either end where nothing sounds: no onset within half a period of the
+ * beat reaches a tenth of the median beat's strength (the silence or the ringing out
+ * before and after the music). A soft intro or outro still has its onsets, so it keeps
+ * its beats.
+ */
+function trimSilentEnds(frames: number[], local: Float64Array, period: number): void {
   if (frames.length === 0) return;
-  let sum = 0;
-  for (const f of frames) sum += local[f] * local[f];
-  const limit = 0.5 * Math.sqrt(sum / frames.length);
-  while (frames.length > 0 && local[frames[0]] < limit) frames.shift();
-  while (frames.length > 0 && local[frames[frames.length - 1]] < limit) frames.pop();
+  const reach = Math.round(period / 2);
+  const strength = (f: number) => {
+    let m = 0;
+    for (let j = Math.max(0, f - reach); j <= Math.min(local.length - 1, f + reach); j++) m = Math.max(m, local[j]);
+    return m;
+  };
+  const sorted = frames.map(strength).sort((a, b) => a - b);
+  const limit = SILENCE * sorted[Math.floor(sorted.length / 2)];
+  while (frames.length > 0 && strength(frames[0]) < limit) frames.shift();
+  while (frames.length > 0 && strength(frames[frames.length - 1]) < limit) frames.pop();
+}
+
+
+/** The largest value within two frames of `at` (the hit may fall a frame off the chain). */
+function peakNear(values: Float32Array, at: number): number {
+  let m = 0;
+  for (let j = Math.max(0, at - 2); j <= Math.min(values.length - 1, at + 2); j++) m = Math.max(m, values[j]);
+  return m;
+}
+
+/**
+ * Moves beats onto their half-beat shift where, over the beats around them, drum-like
+ * hits lie there rather than on the chain: a chain that collects a little more strength from steady
+ * off-beats (hi-hats, a pushing bass) than from the kick and snare ends up between the
+ * beats, which the whole-band strength alone cannot tell.
+ */
+function settlePhase(frames: number[], broadband: Float32Array): void {
+  const count = frames.length - 1;
+  if (count < 2) return;
+  const on = new Float64Array(count + 1);
+  const off = new Float64Array(count + 1);
+  const mids = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    mids[i] = Math.round((frames[i] + frames[i + 1]) / 2);
+    on[i + 1] = on[i] + peakNear(broadband, frames[i]);
+    off[i + 1] = off[i] + peakNear(broadband, mids[i]);
+  }
+  for (let i = 0; i < count; i++) {
+    const lo = Math.max(0, i - PHASE_SPAN);
+    const hi = Math.min(count, i + PHASE_SPAN + 1);
+    if (off[hi] - off[lo] > PHASE_MARGIN * (on[hi] - on[lo])) frames[i] = mids[i];
+  }
 }

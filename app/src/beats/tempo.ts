@@ -7,11 +7,15 @@ export const MAX_BPM = 240;
 // envelope about as well (a beat and its half or double), the one nearer to this wins.
 const PREFERRED_BPM = 120;
 const PREFERENCE_OCTAVES = 0.8;
+// A beat's period is backed by the envelope repeating at 2, 3 and 4 periods (the half
+// bar, the bar): a period of 1.5 or 0.75 beats, which some rhythms repeat strongly, has
+// no such support at its own multiples and loses.
+const HARMONICS = 4;
 
 /**
  * The beat period of the envelope, in frames (fractional): the lag at which the
- * envelope best matches itself, weighted towards the preferred tempo, refined between
- * whole frames.
+ * envelope best matches itself at that lag and its multiples, weighted towards the
+ * preferred tempo, refined between whole frames.
  */
 export function estimatePeriod(envelope: OnsetEnvelope): number {
   const { values, frameRate } = envelope;
@@ -19,19 +23,35 @@ export function estimatePeriod(envelope: OnsetEnvelope): number {
   const minLag = Math.max(2, Math.floor((60 * frameRate) / MAX_BPM));
   const maxLag = Math.min(n - 2, Math.ceil((60 * frameRate) / MIN_BPM));
   if (maxLag <= minLag + 1) return (60 * frameRate) / PREFERRED_BPM;
-  const acf = autocorrelation(values, maxLag + 1);
+  const top = Math.min(n - 2, HARMONICS * (maxLag + 1) + 1);
+  const acf = autocorrelation(values, top);
+  const support = new Float64Array(maxLag + 2);
+  for (let lag = minLag - 1; lag <= maxLag + 1; lag++) {
+    let sum = 0;
+    // The true period lies anywhere within half a frame of a whole lag: its k-th multiple
+    // anywhere within k/2 frames of k × lag.
+    for (let k = 1; k <= HARMONICS; k++) {
+      const hi = Math.min(acf.length - 1, Math.round(k * (lag + 0.5)));
+      let peak = -Infinity;
+      for (let j = Math.round(k * (lag - 0.5)); j <= hi; j++) peak = Math.max(peak, acf[j]);
+      if (peak > -Infinity) sum += peak;
+    }
+    support[lag] = sum;
+  }
   let best = minLag;
   let bestScore = -Infinity;
   for (let lag = minLag; lag <= maxLag; lag++) {
     const octaves = Math.log2((60 * frameRate) / lag / PREFERRED_BPM) / PREFERENCE_OCTAVES;
-    const score = acf[lag] * Math.exp(-0.5 * octaves * octaves);
+    const score = support[lag] * Math.exp(-0.5 * octaves * octaves);
     if (score > bestScore) {
       bestScore = score;
       best = lag;
     }
   }
-  return best + parabolicOffset(acf[best - 1], acf[best], acf[best + 1]);
+  return best + parabolicOffset(support[best - 1], support[best], support[best + 1]);
 }
+
+
 
 /**
  * Autocorrelation of the mean-removed envelope for lags 0 .. maxLag, each divided by
