@@ -45,23 +45,21 @@ const CONTINUITY_TOLERANCE = 0.175;
  * The share of beats correct at the reference's own level, with continuity required of
  * neither (the "total" continuity measure): an estimated beat is correct when it lies
  * within 17.5 % of the local interval of a reference beat, the beat before it likewise
- * of the reference beat before that one, and its interval matches the reference's.
+ * of the reference beat before that one, and its interval matches the reference's; over
+ * the longer of the two lists.
  */
 function totalContinuity(reference: readonly number[], estimated: readonly number[]): number {
   if (reference.length < 2 || estimated.length < 2) return 0;
   let correct = 0;
   let r = 0;
-  for (let e = 1; e < estimated.length; e++) {
+  for (let e = 0; e < estimated.length; e++) {
     while (r + 1 < reference.length && Math.abs(reference[r + 1] - estimated[e]) <= Math.abs(reference[r] - estimated[e])) r++;
-    if (r === 0) continue;
-    const interval = reference[r] - reference[r - 1];
+    const interval = r > 0 ? reference[r] - reference[r - 1] : reference[1] - reference[0];
     const limit = CONTINUITY_TOLERANCE * interval;
-    if (
-      Math.abs(estimated[e] - reference[r]) <= limit &&
-      Math.abs(estimated[e - 1] - reference[r - 1]) <= limit &&
-      Math.abs(estimated[e] - estimated[e - 1] - interval) <= limit
-    )
-      correct++;
+    if (Math.abs(estimated[e] - reference[r]) > limit) continue;
+    // The first beat of either has none before it to agree with.
+    if (e === 0 || r === 0) correct++;
+    else if (Math.abs(estimated[e - 1] - reference[r - 1]) <= limit && Math.abs(estimated[e] - estimated[e - 1] - interval) <= limit) correct++;
   }
   return correct / Math.max(reference.length, estimated.length);
 }

@@ -8,9 +8,12 @@ const TIGHTNESS = 100;
 // shift must collect this much more drum-like strength than the chain to be taken.
 const PHASE_SPAN = 32;
 const PHASE_MARGIN = 1.3;
-// A beat at either end is silence (or ringing out) below this share of the median
-// beat's strength: about 30 dB down, far below a soft intro or outro.
-const SILENCE = 0.03;
+// Which beats at either end sound (see trimSilentEnds): loud ones, as a share of the
+// median beat's strength; soft ones down to SILENCE of it (about 50 dB down) that peak
+// CONTRAST times above their surroundings.
+const LOUD = 0.3;
+const SILENCE = 0.003;
+const CONTRAST = 3;
 
 /**
  * Beat times in seconds: the chain of frames, about one period apart, that collects
@@ -115,23 +118,34 @@ function lastBeat(cumulative: Float64Array): number {
 }
 
 /**
- * Drops beats at either end where nothing sounds: no onset within half a period of the
- * beat reaches a tenth of the median beat's strength (the silence or the ringing out
- * before and after the music). A soft intro or outro still has its onsets, so it keeps
- * its beats.
+ * Drops beats at either end where no music sounds: the silence or the ringing out before
+ * and after it. A beat stays when an onset within half a period of it is loud (a third of
+ * the median beat's strength) or, however soft, stands out of what surrounds it the way
+ * a note or a hit does; the noise of a fading reverb does neither.
  */
 function trimSilentEnds(frames: number[], local: Float64Array, period: number): void {
   if (frames.length === 0) return;
+  const n = local.length;
   const reach = Math.round(period / 2);
   const strength = (f: number) => {
     let m = 0;
-    for (let j = Math.max(0, f - reach); j <= Math.min(local.length - 1, f + reach); j++) m = Math.max(m, local[j]);
+    for (let j = Math.max(0, f - reach); j <= Math.min(n - 1, f + reach); j++) m = Math.max(m, local[j]);
     return m;
   };
   const sorted = frames.map(strength).sort((a, b) => a - b);
-  const limit = SILENCE * sorted[Math.floor(sorted.length / 2)];
-  while (frames.length > 0 && strength(frames[0]) < limit) frames.shift();
-  while (frames.length > 0 && strength(frames[frames.length - 1]) < limit) frames.pop();
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const sounds = (f: number) => {
+    const peak = strength(f);
+    if (peak >= LOUD * median) return true;
+    if (peak < SILENCE * median) return false;
+    let sum = 0;
+    const lo = Math.max(0, f - 2 * reach);
+    const hi = Math.min(n - 1, f + 2 * reach);
+    for (let j = lo; j <= hi; j++) sum += local[j];
+    return peak >= CONTRAST * (sum / (hi - lo + 1));
+  };
+  while (frames.length > 0 && !sounds(frames[0])) frames.shift();
+  while (frames.length > 0 && !sounds(frames[frames.length - 1])) frames.pop();
 }
 
 
