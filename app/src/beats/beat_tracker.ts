@@ -13,7 +13,7 @@ const PHASE_MARGIN = 1.3;
 // CONTRAST times above their surroundings.
 const LOUD = 0.3;
 const SILENCE = 0.003;
-const CONTRAST = 1.5;
+const CONTRAST = 2;
 
 /**
  * Beat times in seconds: the chain of frames, about one period apart, that collects
