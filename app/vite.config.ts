@@ -4,7 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { glyphPaths } from './build/glyph_paths.ts';
 import { APP_ICON, installIcons } from './build/install_icons.ts';
-import { brandConfigFile, packagedConfig, readPackagedConfig } from './build/packaged_config.ts';
+import { brandBuild, brandSources } from './build/brand.ts';
+import { packagedConfig, readPackagedConfig } from './build/packaged_config.ts';
 import { preactClassicJsx } from './build/preact_jsx.ts';
 import { serviceWorkerOptions } from './build/service_worker.ts';
 import { makeWebManifest } from './build/web_manifest.ts';
@@ -16,13 +17,14 @@ const DEMO_CONFIG = `${root}public/assets/cfg/config.json`;
 // The packaged assets live under /assets (the paths the screens name), so the
 // bundler's own output goes to /static to keep the two apart.
 export default defineConfig(({ mode }) => {
-  // The same default as the app's build settings.
-  const appId = loadEnv(mode, root, 'KEYFALL_').KEYFALL_APP_ID || 'keyfall-demo';
+  const env: Record<string, string | undefined> = { CONTENT_DIR: process.env.CONTENT_DIR, ...loadEnv(mode, root, 'KEYFALL_') };
+  let sources;
   let manifest;
   try {
-    manifest = makeWebManifest(readPackagedConfig(DEMO_CONFIG, brandConfigFile()).doc, { appId, base: BASE });
+    sources = brandSources(env);
+    manifest = makeWebManifest(readPackagedConfig(DEMO_CONFIG, sources.configFile).doc, { appId: sources.appId, base: BASE });
   } catch (error) {
-    throw new Error(`the web app manifest of ${appId} cannot be made: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`the app cannot be built for ${env.KEYFALL_APP_ID || 'the demo'}: ${error instanceof Error ? error.message : String(error)}`);
   }
   return {
     root,
@@ -31,8 +33,9 @@ export default defineConfig(({ mode }) => {
       preact(),
       preactClassicJsx(),
       glyphPaths(),
-      packagedConfig(DEMO_CONFIG),
-      installIcons(`${root}public/${APP_ICON}`),
+      brandBuild(sources, manifest.name, env),
+      packagedConfig(DEMO_CONFIG, sources.configFile),
+      installIcons(`${root}public/${APP_ICON}`, sources.iconFile),
       VitePWA(serviceWorkerOptions(manifest)),
     ],
     envPrefix: 'KEYFALL_',

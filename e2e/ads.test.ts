@@ -135,6 +135,8 @@ describe('ads in Chromium', () => {
     const game = screen(page, 'GameScreen');
     await game.waitFor({ state: 'visible' });
     await game.locator('[data-seq="0"] .kf-tile-box').tap();
+    // Neon Nights offers a second chance after the miss; declined, the loss goes on.
+    await game.locator('[data-control="no-thanks"]').tap({ timeout: 15_000 });
     const result = screen(page, 'GameWinOrLostScreen');
     await result.waitFor({ state: 'visible', timeout: 15_000 });
     const score = Number(await result.locator('[data-score]').getAttribute('data-score'));

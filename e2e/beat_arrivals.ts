@@ -118,10 +118,27 @@ export function recordArrivals(): void {
   (window as unknown as { __arrivals: Recorder }).__arrivals = recorder;
 }
 
-/** Installs the recorder in every page of `context` (before the app's own scripts). */
-export async function installArrivalRecorder(context: BrowserContext): Promise<void> {
+/**
+ * Init script: every audio context of the page reports `outputMs` of output latency and
+ * none of its own, as a device whose output the browser knows would. The app's beat mode
+ * leads its tiles by that much, so arrivals are read against a latency the test chose.
+ */
+export function fixOutputLatency(outputMs: number): void {
+  const proto = window.AudioContext?.prototype;
+  if (!proto) return;
+  Object.defineProperty(proto, 'outputLatency', { configurable: true, get: () => outputMs / 1000 });
+  Object.defineProperty(proto, 'baseLatency', { configurable: true, get: () => 0 });
+}
+
+/**
+ * Installs the recorder in every page of `context` (before the app's own scripts), on
+ * an audio output of `outputLatencyMs` (none by default: arrivals then meet the beats
+ * as the player hands them to the output).
+ */
+export async function installArrivalRecorder(context: BrowserContext, options: { outputLatencyMs?: number } = {}): Promise<void> {
   // Run under tsx, functions keep their names through a helper the page lacks.
   await context.addInitScript('globalThis.__name ??= (f) => f;');
+  await context.addInitScript(fixOutputLatency, options.outputLatencyMs ?? 0);
   await context.addInitScript(recordArrivals);
 }
 

@@ -1,43 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
-import { playUntilResult } from './game_play';
+import { card, music, playUntilResult, screen, setPageHidden, shots, watchAudio } from './game_play';
 
 // Whole games in Chromium at the phone size, with the real service and music:
 // neon-nights has no house banners (the splash leads home) and its first two songs
 // last 9 and 14 seconds. The ad network is set to no fill so no ad covers the board.
 
-const shots = join(tmpdir(), 'keyfall-screens');
-mkdirSync(shots, { recursive: true });
-
 const session = phoneSession();
-
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-
-function card(page: Page, index: number): Locator {
-  return page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
-}
 
 async function homeWithDownloads(count: number, options: { watchAudio?: boolean } = {}): Promise<{ page: Page; errors: Error[] }> {
   session.service = await startService({ brand: 'neon-nights' });
   session.context = await phoneContext(session.browser);
   // The audio elements the app makes are not in the document: keep a hand on each to see whether it plays.
-  if (options.watchAudio) {
-    await session.context.addInitScript(() => {
-      const Made = window.Audio;
-      const made: HTMLAudioElement[] = [];
-      (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-      window.Audio = function (src?: string) {
-        const el = new Made(src);
-        made.push(el);
-        return el;
-      } as unknown as typeof Audio;
-    });
-  }
+  if (options.watchAudio) await session.context.addInitScript(watchAudio);
   const { page, errors } = await openApp(session.context, session.service, { path: '/?ads=nofill' });
   await screen(page, 'HomePage').waitFor({ timeout: 15_000 });
   await card(page, 0).waitFor();
@@ -55,25 +33,8 @@ async function play(page: Page, index: number): Promise<Locator> {
   return game;
 }
 
-/** Whether some audio element of the page plays, and the furthest play position among them. */
-function music(page: Page): Promise<{ playing: boolean; at: number }> {
-  return page.evaluate(() => {
-    const els = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.filter((el) => el.src !== '');
-    return { playing: els.some((el) => !el.paused), at: Math.max(0, ...els.map((el) => el.currentTime)) };
-  });
-}
-
-/** The page as the player's phone shows it after the home button, or back in front. */
-function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
 describe('the game in Chromium', () => {
-  it('a hidden page holds the game: music paused, board still; back in front a tap goes on, and the song is won', async () => {
+  it('a hidden page holds the game: music paused, board still; back in front a tap, a 3-2-1 over the still board, and the song is won', async () => {
     const { page, errors } = await homeWithDownloads(1, { watchAudio: true });
     const game = await play(page, 0);
     // START and the two notes above it at once: three steps of room before a tile is due.
@@ -98,7 +59,15 @@ describe('the game in Chromium', () => {
     expect(await tileTop()).toBe(boardAt);
     await pause.tap();
     await pause.waitFor({ state: 'detached' });
+    // 3, 2, 1, a second each, over the still board and with the music held.
+    for (const n of ['3', '2', '1']) {
+      await game.locator(`[data-countdown="${n}"]`).waitFor();
+      expect(await tileTop()).toBe(boardAt);
+      expect(await music(page)).toEqual({ playing: false, at: heldAt });
+    }
+    await game.locator('[data-countdown]').waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(async () => (await music(page)).playing).toBe(true);
+    await expect.poll(tileTop).toBeGreaterThan(boardAt);
     expect(await game.locator('[data-points]').innerText()).toBe('3');
     await playUntilResult(page, 30_000);
     const result = screen(page, 'GameWinOrLostScreen');

@@ -1,6 +1,21 @@
 // Plays the game in a real page the way a finger does: reads the board through the
 // tiles' hooks and taps the first untapped tile with a trusted touch.
-import type { Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+/** Where the game tests leave their screenshots. */
+export const shots = join(tmpdir(), 'keyfall-screens');
+mkdirSync(shots, { recursive: true });
+
+/** The shown screen of a kind (pages beneath stay in the document, hidden). */
+export const screen = (page: Page, name: string): Locator => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
+
+/** The home screen's song card at list position `index` of the tab shown. */
+export function card(page: Page, index: number): Locator {
+  return page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
+}
 
 /** The first ready tile of the game screen on top, if it is on screen: its sequence number and centre. */
 export async function firstReadyTile(page: Page): Promise<{ seq: number; x: number; y: number } | null> {
@@ -36,4 +51,41 @@ export async function playUntilResult(page: Page, ms: number): Promise<number> {
     }
   }
   return taps;
+}
+
+/**
+ * An init script (`context.addInitScript(watchAudio)`) that keeps a hand on every audio
+ * element the app makes (they are not in the document), for `music`.
+ */
+export function watchAudio(): void {
+  const Made = window.Audio;
+  const made: HTMLAudioElement[] = [];
+  (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+  window.Audio = function (src?: string) {
+    const el = new Made(src);
+    made.push(el);
+    return el;
+  } as unknown as typeof Audio;
+}
+
+/** Whether some audio element of the page plays, and the furthest play position among them (needs `watchAudio`). */
+export function music(page: Page): Promise<{ playing: boolean; at: number }> {
+  return page.evaluate(() => {
+    const els = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.filter((el) => el.src !== '');
+    return { playing: els.some((el) => !el.paused), at: Math.max(0, ...els.map((el) => el.currentTime)) };
+  });
+}
+
+/** The page as the player's phone shows it after the home button, or back in front. */
+export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The page's debug log lines. */
+export function debugLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __keyfall: { debugLines(): string[] } }).__keyfall.debugLines());
 }

@@ -39,6 +39,8 @@ describe('menu and about screen in Chromium', () => {
       'About Us',
       'Rate the App',
       'Feedback',
+      // Neon Nights plays on the beat: its menu has the tap-along.
+      'Sync',
       'Mobile App',
     ]);
 

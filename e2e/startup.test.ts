@@ -58,7 +58,8 @@ describe('start-up in Chromium', () => {
       },
     ],
   ])('falls back to the packaged configuration when %s', async (_label, arrange) => {
-    session.service = await startService({ brand: 'neon-nights' });
+    // The demo's build packages the app's own document, whose colours are not the demo content's.
+    session.service = await startService();
     session.context = await phoneContext(session.browser);
     await arrange(session.service, session.context);
     const { page, errors } = await openApp(session.context, session.service);
@@ -69,7 +70,7 @@ describe('start-up in Chromium', () => {
   });
 
   it('falls back within the time limit when the service never answers the configuration', async () => {
-    session.service = await startService({ brand: 'neon-nights' });
+    session.service = await startService();
     session.service.controls.faults.config = { delayMs: 30_000 };
     session.context = await phoneContext(session.browser);
     const started = Date.now();

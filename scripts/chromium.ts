@@ -1,28 +1,9 @@
 // Finds the Chromium that browser tests and benchmarks drive, and installs Debian's
 // package when none is found on a machine where that is possible (root with apt-get).
-import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { aptInstall, canAptInstall, isExecutable, onPath } from './debian_packages.ts';
 
 const NAMES = ['chromium', 'chromium-browser'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /** CHROME_PATH when it points at an executable, else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(): string | undefined {
@@ -46,14 +27,8 @@ export function ensureChromium(log: (line: string) => void = console.log): strin
   if (process.env.CHROME_PATH) {
     throw new Error(`CHROME_PATH is set to ${process.env.CHROME_PATH}, which is not an executable file.`);
   }
-  const apt = onPath('apt-get');
-  if (process.getuid?.() === 0 && apt) {
-    log('Chromium not found: installing Debian\'s chromium (apt-get update && apt-get install -y chromium) ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [['update'], ['install', '-y', 'chromium']]) {
-      const run = spawnSync(apt, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
-      if (run.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (exit ${run.status ?? run.signal}).`);
-    }
+  if (canAptInstall()) {
+    aptInstall(['chromium'], (line) => log(`Chromium not found: ${line}`));
     const installed = findChromium();
     if (installed) return installed;
     throw new Error('apt-get installed chromium, but no chromium executable is on PATH.');

@@ -52,8 +52,9 @@ export interface IconPalette {
 
 const KEYFALL_ICON: IconPalette = { top: '#2B3FB8', bottom: '#FF5C8F', key: '#10132A' };
 
-/** The demo brands with an icon of their own, in their content folder's media (a build takes it with KEYFALL_ICON). */
+/** The demo brands' icons, in their content folders' media, where a build for the brand takes its icon from. */
 export const BRAND_ICONS: Record<string, IconPalette> = {
+  'keyfall-demo': KEYFALL_ICON,
   'neon-nights': { top: '#1A0B3D', bottom: '#E0217A', key: '#05010F' },
 };
 

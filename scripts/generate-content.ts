@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEMO_MUSIC } from './demo-catalogue.ts';
 import sharp from 'sharp';
-import { BANNER_SIZES, PALETTES, backgroundSvg, bannerSvg, renderJpeg } from './synth/pictures.ts';
+import { BACKGROUND_SIZE, BANNER_SIZES, PALETTES, backgroundSvg, bannerSvg, renderJpeg } from './synth/pictures.ts';
 import { beatTruth, type TrackRecipe } from './synth/music.ts';
 
 export const DEMO_CONTENT_DIR = resolve(import.meta.dirname, '..', 'server', 'content');
@@ -79,7 +79,7 @@ export async function generateDemoContent(contentDir = DEMO_CONTENT_DIR): Promis
   }
   const pictures: Array<[string, () => string, { width: number; height: number } | null]> = [];
   for (const [appId, palette] of Object.entries(PALETTES)) {
-    pictures.push([join(contentDir, appId, 'media', 'images', 'game-bg.jpg'), () => backgroundSvg(palette), null]);
+    pictures.push([join(contentDir, appId, 'media', 'images', 'game-bg.jpg'), () => backgroundSvg(palette), BACKGROUND_SIZE]);
   }
   for (const kind of ['entry', 'exit'] as const) {
     pictures.push([join(contentDir, 'keyfall-demo', 'media', 'banners', `${kind}.jpg`), () => bannerSvg(PALETTES['keyfall-demo'], kind), BANNER_SIZES[kind]]);

@@ -4,12 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer, closeGracefully } from '../server/app.ts';
+import { builtBrandLines } from '../server/build_info.ts';
 import { ContentError, loadContent, problemText } from '../server/content.ts';
 import { ListenError, listenLoopback } from '../server/listen.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import { generateAll } from './generate-all.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
+
 
 let settings;
 try {
@@ -22,7 +24,6 @@ try {
 await generateAll();
 
 if (existsSync(join(repoRoot, 'app', 'index.html')) && process.env.SKIP_BUILD !== '1') {
-  console.log('Building the app ...');
   const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
@@ -38,7 +39,7 @@ let server;
 let content;
 try {
   content = await loadContent(settings.contentDir, { onWarning: (w) => console.warn(`Content warning: ${problemText(w)}`) });
-  server = await buildServer({ content, contentDir: settings.contentDir, appDir: settings.appDir, publicUrl: settings.publicUrl, pageSize: settings.pageSize, port: settings.port, limits: settings.limits });
+  server = await buildServer({ content, contentDir: settings.contentDir, appDir: settings.appDir, publicUrl: settings.publicUrl, pageSize: settings.pageSize, port: settings.port, limits: settings.limits, trustedProxies: settings.trustedProxies });
 } catch (error) {
   if (error instanceof ContentError) {
     console.error(`Content errors, not starting:\n${error.problems.map((p) => `  ${problemText(p)}`).join('\n')}`);
@@ -58,6 +59,7 @@ try {
   throw error;
 }
 console.log(`Apps: ${[...content.keys()].join(', ')}`);
+for (const line of builtBrandLines(settings.appDir, content)) console.log(line);
 console.log(settings.host ? `Keyfall service on http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}` : `Keyfall service on http://localhost:${port} (also http://127.0.0.1:${port})`);
 
 // Stops accepting, lets answers in flight finish within the grace, then exits; a

@@ -1,10 +1,11 @@
-// `npm test`: everything, in order. Makes sure a Chromium is there, typechecks, runs the
+// `npm test`: everything, in order. Makes sure a Chromium and nginx are there, typechecks, runs the
 // unit tests and the browser tests with Vitest, and ends with one plain line
 // "N passed, N failed" counted from Vitest's JSON reports (CI reads that line).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium, chromiumVersion } from './chromium.ts';
+import { ensureProxyTools } from './nginx.ts';
 
 const root = join(import.meta.dirname, '..');
 const reportDir = join(root, '.tmp', 'test-reports');
@@ -45,6 +46,9 @@ let chrome: string | undefined;
 try {
   chrome = ensureChromium();
   console.log(`Chromium: ${chrome} (${chromiumVersion(chrome)})`);
+  // The browser test through the reverse proxy.
+  const { nginx } = ensureProxyTools();
+  console.log(`nginx: ${nginx}`);
 } catch (error) {
   console.error(`\n${(error as Error).message}`);
   console.log('0 passed, 1 failed');

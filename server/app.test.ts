@@ -316,7 +316,7 @@ describe('cross-origin reads', () => {
 });
 
 describe('the app', () => {
-  it('is served at / with a Content Security Policy naming the other loopback origin and blob:', async () => {
+  it('is served at / with a Content Security Policy naming the other loopback origin and blob:, whatever the Host header says', async () => {
     const res = await get('/', { host: 'localhost:4321' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>app</title>');
@@ -326,11 +326,22 @@ describe('the app', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     for (const directive of ['connect-src', 'media-src', 'img-src']) {
       const value = csp.split('; ').find((d) => d.startsWith(directive))!;
-      expect(value).toContain('http://127.0.0.1:4321');
+      // Not listening: the port assumed before it listens (8080), never the Host header's.
+      expect(value).toContain('http://127.0.0.1:8080');
+      expect(value).not.toContain('4321');
       expect(value).toContain('blob:');
       expect(value).toContain(PUBLIC);
     }
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('names both loopback names of a public base on loopback, as behind a local proxy', async () => {
+    const s = await buildServer({ contentDir: makeContent(), appDir, publicUrl: 'https://localhost:8443' });
+    const csp = String((await s.inject('/')).headers['content-security-policy']);
+    const connect = csp.split('; ').find((d) => d.startsWith('connect-src'))!;
+    expect(connect).toContain('https://localhost:8443');
+    expect(connect).toContain('https://127.0.0.1:8443');
+    await s.close();
   });
 
   it('serves hashed bundle files as immutable, and app pages by their address', async () => {

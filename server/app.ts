@@ -7,11 +7,14 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
-import { ConnectionGuard, serviceLimits, type ServiceLimits } from './connection_guard.ts';
-import { loadContent, isSafeMediaPath, type AppContent, type Content, type MediaRef } from './content.ts';
+import { ConnectionGuard, OVER_CAP_BODY, serviceLimits, type ServiceLimits } from './connection_guard.ts';
+import { TrustedProxies } from './trusted_proxy.ts';
+import { loadContent, isSafeMediaPath, mediaOrigins, type AppContent, type Content, type MediaRef } from './content.ts';
+import { ASSET_LINKS_FILE, readBuildInfo, type BuildInfo } from './build_info.ts';
+import { httpOrigin, pagePolicy } from './page_policy.ts';
 import { mediaKindOf } from './media_types.ts';
 import type { Controls, Faults } from './faults.ts';
 import { applyFault, applyMediaFault, installFaultHooks } from './fault_injection.ts';
@@ -64,10 +67,18 @@ export interface ServerOptions {
   pageSize?: number;
   /** Whether the CDN base answers (default true). Tests only. */
   cdn?: boolean;
+  /** Which brand the app at "/" was built for, and its API origins (default: what the build wrote into `appDir`). */
+  build?: BuildInfo;
   /** Fault switches. Tests only. */
   faults?: Faults;
   /** Time limits, the connection cap per client and the shutdown grace (defaults in DEFAULT_SERVICE_LIMITS). */
   limits?: Partial<ServiceLimits>;
+  /**
+   * Addresses and ranges of the reverse proxies in front (none by default). Only on
+   * their connections is X-Forwarded-For read, and the per-client cap then counts the
+   * client it names.
+   */
+  trustedProxies?: readonly string[];
   logger?: boolean;
 }
 
@@ -189,12 +200,19 @@ function loopbackOrigins(port: number | string): string[] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
+/**
+ * The origin of the public base and, when it is a loopback name, the other loopback
+ * name at the same scheme and port: the app's default CDN base (a service behind a
+ * proxy on https://localhost:8443 is also https://127.0.0.1:8443).
+ */
+function publicOrigins(base: string): string[] {
+  const origin = httpOrigin(base);
+  if (!origin) return [];
+  const url = new URL(origin);
+  const twin = url.hostname === 'localhost' ? '127.0.0.1' : url.hostname === '127.0.0.1' ? 'localhost' : undefined;
+  if (!twin) return [origin];
+  url.hostname = twin;
+  return [origin, url.origin];
 }
 
 /** Builds the service. Content is loaded and checked first; a mistake rejects with a ContentError. */
@@ -205,7 +223,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const controls: Controls = { cdn: options.cdn ?? true, faults: options.faults ?? {} };
   const limits = serviceLimits(options.limits);
-  const guard = new ConnectionGuard(limits);
+  const trusted = options.trustedProxies?.length ? new TrustedProxies(options.trustedProxies) : undefined;
+  const guard = new ConnectionGuard(limits, trusted);
 
   const server = Fastify({
     logger: options.logger ?? false,
@@ -224,11 +243,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     // header limit (16 KiB) before they reach the router.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 16 * 1024 },
     return503OnClosing: true,
+    // request.ip: the socket's address, or behind a trusted proxy the nearest address
+    // in X-Forwarded-For that is not one of the proxies.
+    trustProxy: trusted ? (address: string) => trusted.has(address) : false,
   }) as unknown as KeyfallServer;
   server.decorate('keyfall', controls);
   server.decorate('keyfallGuard', guard);
   guard.watch(server.server);
   installFaultHooks(server, controls);
+  // Only with proxies named: a hook on every request showed in the catalogue's load figures.
+  if (trusted) {
+    server.addHook('onRequest', (request, reply, done) => {
+      if (!guard.isProxied(request.raw.socket)) return done();
+      const release = guard.holdClient(request.ip);
+      if (!release) {
+        reply.code(503).headers({ ...ERROR_HEADERS, 'retry-after': '5' }).send(OVER_CAP_BODY);
+        return;
+      }
+      reply.raw.once('close', release);
+      done();
+    });
+  }
 
   const listeningPort = (): number | undefined => {
     const address = server.server.address();
@@ -280,39 +315,37 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
   });
 
-  // The built app, with a Content Security Policy on every answer of its origin.
-  const imageOrigins = new Set<string>();
-  for (const app of content.values()) {
-    for (const ref of [app.backgroundImage, ...app.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) {
-      if (ref.kind === 'url') {
-        const o = originOf(ref.url);
-        if (o) imageOrigins.add(o);
-      }
-    }
-  }
-  const csp = (request: FastifyRequest): string => {
-    const hostPort = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? String(listeningPort() ?? options.port ?? 8080);
-    const service = [...loopbackOrigins(hostPort), originOf(publicBase())].filter((o): o is string => !!o);
-    const own = [...new Set(service)].join(' ');
-    return [
-      "default-src 'self'",
-      "script-src 'self'",
-      // Screens set inline styles; Vite inlines small assets as data: URLs.
-      "style-src 'self' 'unsafe-inline'",
-      "font-src 'self' data:",
-      `img-src 'self' ${own} ${[...imageOrigins].join(' ')} blob: data:`.replace(/ +/g, ' '),
-      `media-src 'self' ${own} blob:`,
-      `connect-src 'self' ${own} blob:`,
-      // The app's file worker and its service worker, both files of the app.
-      "worker-src 'self'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'self'",
-    ].join('; ');
+  // The built app, with a Content Security Policy on every answer of its origin: made
+  // from settings (the listening port, the public base, the built brand and its
+  // content), once the port is known.
+  const built = options.build ?? readBuildInfo(appDir);
+  const brand = built ? content.get(built.appId) : undefined;
+  const brandMedia = brand ? mediaOrigins([brand.backgroundImage, ...brand.songs.map((s) => s.music_file), ...brand.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) : [];
+  let knownPolicy: string | undefined;
+  const csp = (): string => {
+    if (knownPolicy) return knownPolicy;
+    const port = listeningPort();
+    const service = [...loopbackOrigins(port ?? options.port ?? 8080), ...publicOrigins(publicBase())];
+    const policy = pagePolicy({ service, api: built?.apiOrigins ?? [], media: brandMedia });
+    if (port !== undefined) knownPolicy = policy;
+    return policy;
   };
-  const appHeaders = (reply: FastifyReply): FastifyReply =>
-    reply.header('content-security-policy', csp(reply.request)).header('x-content-type-options', 'nosniff');
+  const appHeaders = (reply: FastifyReply): FastifyReply => reply.header('content-security-policy', csp()).header('x-content-type-options', 'nosniff');
+
+  // The store's proof that the installed app and this site are one publisher's: the
+  // built brand's own file, when its folder has one.
+  server.get('/.well-known/assetlinks.json', async (request, reply) => {
+    const real = brand ? await realpath(join(brand.dir, ASSET_LINKS_FILE)).catch(() => undefined) : undefined;
+    const text = real && real.startsWith(brand!.realDir + sep) ? await readFile(real, 'utf8').catch(() => undefined) : undefined;
+    let doc: unknown;
+    try {
+      doc = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      request.log.warn(`${ASSET_LINKS_FILE} of ${brand!.appId} is not JSON`);
+    }
+    if (doc === undefined) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
+    return sendBody(request, reply, body(doc));
+  });
 
   const appBuilt = existsSync(appDir);
   await server.register(fastifyStatic, {

@@ -5,6 +5,7 @@
 // an instance (the IPv4 one and the IPv6 loopback one).
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { plainAddress, type TrustedProxies } from './trusted_proxy.ts';
 
 export interface ServiceLimits {
   /** Time to receive a request's headers. */
@@ -45,24 +46,29 @@ export function serviceLimits(change: Partial<ServiceLimits> = {}): ServiceLimit
   return limits;
 }
 
-const OVER_CAP_BODY = JSON.stringify({ statusCode: 503, error: 'too_many_connections', message: 'This address has too many connections open; try again shortly' });
+export const OVER_CAP_BODY = JSON.stringify({ statusCode: 503, error: 'too_many_connections', message: 'This address has too many connections open; try again shortly' });
 const OVER_CAP_ANSWER =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nAccess-Control-Allow-Origin: *\r\n' +
   `X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${OVER_CAP_BODY.length}\r\n\r\n${OVER_CAP_BODY}`;
 
 /** An IPv4 client seen through an IPv6 socket counts under its IPv4 address. */
 function clientKey(socket: Socket): string {
-  const address = socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return plainAddress(socket.remoteAddress ?? '');
 }
 
 export class ConnectionGuard {
   private readonly servers = new Set<Server>();
   private readonly sockets = new Set<Socket>();
   private readonly perClient = new Map<string, number>();
+  // Connections from a trusted proxy carry many clients: each client is counted by
+  // its requests in flight instead (see holdClient), and the proxy not at all.
+  private readonly proxied = new WeakSet<Socket>();
   private draining: Promise<void> | undefined;
 
-  constructor(readonly limits: ServiceLimits) {}
+  constructor(
+    readonly limits: ServiceLimits,
+    private readonly trusted?: TrustedProxies,
+  ) {}
 
   /** Applies the limits to `server` (before it listens) and counts its connections. */
   watch(server: Server): void {
@@ -83,7 +89,37 @@ export class ConnectionGuard {
     return this.sockets.size;
   }
 
+  /** Whether `socket` comes from a trusted proxy. */
+  isProxied(socket: Socket): boolean {
+    return this.proxied.has(socket);
+  }
+
+  /**
+   * Counts one request in flight for `address`, a client behind a trusted proxy, under
+   * the same cap as a direct client's connections. Returns the release to call when
+   * the answer ends, or undefined when the client is over the cap (nothing counted).
+   */
+  holdClient(address: string): (() => void) | undefined {
+    const key = plainAddress(address);
+    const count = (this.perClient.get(key) ?? 0) + 1;
+    if (count > this.limits.maxConnectionsPerClient) return undefined;
+    this.perClient.set(key, count);
+    return () => this.release(key);
+  }
+
+  private release(key: string): void {
+    const left = (this.perClient.get(key) ?? 1) - 1;
+    if (left > 0) this.perClient.set(key, left);
+    else this.perClient.delete(key);
+  }
+
   private admit(socket: Socket): void {
+    if (this.trusted?.has(socket.remoteAddress)) {
+      this.proxied.add(socket);
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+      return;
+    }
     const key = clientKey(socket);
     const count = (this.perClient.get(key) ?? 0) + 1;
     if (count > this.limits.maxConnectionsPerClient) {
@@ -97,9 +133,7 @@ export class ConnectionGuard {
     this.sockets.add(socket);
     socket.once('close', () => {
       this.sockets.delete(socket);
-      const left = (this.perClient.get(key) ?? 1) - 1;
-      if (left > 0) this.perClient.set(key, left);
-      else this.perClient.delete(key);
+      this.release(key);
     });
   }
 

@@ -6,11 +6,13 @@
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CONFIG_WARNING_CHECKERS, type ConfigChecker } from './config_warnings.ts';
-import { isHttpUrl, MediaChecks, type MediaRef } from './content_media.ts';
+import { ASSET_LINKS_FILE } from './build_info.ts';
+import { colourProblem } from './colour_text.ts';
+import { isHttpUrl, MediaChecks, mediaOrigins, type MediaRef } from './content_media.ts';
 import { ContentError, describe, fail, Report, sizeText, type ContentProblem } from './content_report.ts';
 
 export type { ConfigChecker } from './config_warnings.ts';
-export { isSafeMediaPath, type MediaRef } from './content_media.ts';
+export { isSafeMediaPath, mediaOrigins, type MediaRef } from './content_media.ts';
 export { ContentError, problemText, type ContentProblem } from './content_report.ts';
 
 export type ConfigKind = 'text' | 'name' | 'colour' | 'integer>=0' | 'integer>=1' | 'boolean' | 'picture';
@@ -39,17 +41,16 @@ export const CONFIG_KEYS: Readonly<Record<string, ConfigKind>> = {
   support_email: 'text',
   share_text: 'text',
   beat_sync: 'boolean',
+  continue_with_reward_ad: 'boolean',
 };
 
 /** Keys a document may leave out: the app then uses its packaged value. */
-export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync']);
+export const OPTIONAL_CONFIG_KEYS: ReadonlySet<string> = new Set(['beat_sync', 'continue_with_reward_ad']);
 
 /** App ids become path segments and URL parts, so they are kept to a plain alphabet. */
 export const APP_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
-// The app reads a colour as an integer literal (decimal, or 0x and hexadecimal digits).
-const COLOUR_PATTERN = /^([+-]?)(0[xX][0-9a-fA-F]+|[0-9]+)$/;
-const COLOUR_MIN = -(2n ** 31n);
-const COLOUR_MAX = 2n ** 32n - 1n;
+
+const ASSET_LINKS_BYTES = 64 * 1024;
 
 /** Size limits of content files, in bytes. */
 export interface ContentLimits {
@@ -109,6 +110,16 @@ export interface ContentCheck {
   warnings: ContentProblem[];
   /** The app folders found, checked or not. */
   appIds: string[];
+  /** What was read of each app folder, errors or not: its songs' durations and the other hosts it names. */
+  summaries: AppSummary[];
+}
+
+export interface AppSummary {
+  appId: string;
+  /** Songs taken into the catalogue, with their media path or address and, for a file read, its duration. */
+  songs: Array<{ id: number; title: string; music_file: string; seconds?: number }>;
+  /** Origins of the absolute media addresses (music, background, banner pictures) the app loads from. */
+  origins: string[];
 }
 
 /** Loads and checks every app folder; throws a ContentError listing every error. Warnings go to `onWarning`. */
@@ -127,12 +138,13 @@ export async function checkContent(contentDir: string, options: LoadOptions = {}
   const checkers = options.configCheckers ?? CONFIG_WARNING_CHECKERS;
   const content: Content = new Map();
   const appIds: string[] = [];
+  const summaries: AppSummary[] = [];
   let entries;
   try {
     entries = await readdir(root, { withFileTypes: true });
   } catch {
     report.error(root, '(folder)', 'the content folder does not exist or cannot be read');
-    return { content: undefined, errors: report.errors, warnings: report.warnings, appIds };
+    return { content: undefined, errors: report.errors, warnings: report.warnings, appIds, summaries };
   }
   for (const entry of entries.filter((e) => e.isDirectory()).sort((a, b) => a.name.localeCompare(b.name))) {
     appIds.push(entry.name);
@@ -140,11 +152,11 @@ export async function checkContent(contentDir: string, options: LoadOptions = {}
       report.error(join(root, entry.name), '(folder name)', 'an app id uses only a-z, 0-9 and "-", starts with a letter or digit, and has at most 63 characters');
       continue;
     }
-    const app = await checkApp(report, root, entry.name, { checkMedia: options.checkMedia ?? true, limits, checkers });
+    const app = await checkApp(report, root, entry.name, { checkMedia: options.checkMedia ?? true, limits, checkers }, summaries);
     if (app) content.set(entry.name, app);
   }
   if (appIds.length === 0) report.error(root, '(folder)', 'holds no app folder (one folder per app id, such as keyfall-demo/)');
-  return { content: report.errors.length === 0 ? content : undefined, errors: report.errors, warnings: report.warnings, appIds };
+  return { content: report.errors.length === 0 ? content : undefined, errors: report.errors, warnings: report.warnings, appIds, summaries };
 }
 
 interface AppCheckOptions {
@@ -179,7 +191,7 @@ async function readJson(report: Report, file: string, limit: number, what: strin
   }
 }
 
-async function checkApp(report: Report, root: string, appId: string, options: AppCheckOptions): Promise<AppContent | undefined> {
+async function checkApp(report: Report, root: string, appId: string, options: AppCheckOptions, summaries: AppSummary[]): Promise<AppContent | undefined> {
   const dir = join(root, appId);
   const mediaDir = join(dir, 'media');
   const realDir = await realpath(dir).catch(() => resolve(dir));
@@ -205,7 +217,7 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
       report.warning(configFile, key, `is not a configuration key the app knows, so it is not sent on${near ? ` (did you mean ${near}?)` : ''}`);
     }
     config = Object.fromEntries(Object.entries(doc).filter(([key]) => Object.hasOwn(CONFIG_KEYS, key)));
-    if (typeof doc.background_image === 'string') backgroundImage = await media.ref(configFile, 'background_image', doc.background_image, 'picture');
+    if (typeof doc.background_image === 'string') backgroundImage = await media.ref(configFile, 'background_image', doc.background_image, 'picture', 'background');
     // Extra checkers see only documents whose keys passed, so every colour is a colour.
     if (report.errors.length === configErrors) runCheckers(report, configFile, config, options.checkers);
   }
@@ -216,6 +228,8 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
   if (songsDoc !== undefined && !Array.isArray(songsDoc)) report.error(songsFile, '(top level)', `must be a list of songs, not ${describe(songsDoc)}`);
   if (Array.isArray(songsDoc)) {
     const ids = new Map<number, number>();
+    // The same title and file under another id is a song listed twice.
+    const seen = new Map<string, number>();
     for (const [i, raw] of songsDoc.entries()) {
       const at = `[${i}]`;
       if (!isObject(raw)) {
@@ -225,14 +239,22 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
       const { id, title } = raw;
       let ok = true;
       if (id === undefined) ok = fail(report, songsFile, `${at}.id`, 'is missing');
-      else if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) ok = fail(report, songsFile, `${at}.id`, `must be a whole number of 1 or more, not ${describe(id)}`);
+      else if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) {
+        ok = fail(report, songsFile, `${at}.id`, `must be a whole number, not ${describe(id)}: write it without quotes, as ${id.trim()} (the app reads an id in quotes as no song at all)`);
+      } else if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) ok = fail(report, songsFile, `${at}.id`, `must be a whole number of 1 or more, not ${describe(id)}`);
       else if (ids.has(id)) ok = fail(report, songsFile, `${at}.id`, `${id} is already the id of song [${ids.get(id)}]`);
       else ids.set(id, i);
       if (title === undefined) ok = fail(report, songsFile, `${at}.title`, 'is missing');
       else if (typeof title !== 'string') ok = fail(report, songsFile, `${at}.title`, `must be a text, not ${describe(title)}`);
       else if (title.trim() === '') ok = fail(report, songsFile, `${at}.title`, 'must not be empty: the song card shows it');
       const music = await media.ref(songsFile, `${at}.music_file`, raw.music_file, 'audio');
-      if (ok && music) songs.push({ id: id as number, title: title as string, music_file: music });
+      if (ok && music) {
+        const key = JSON.stringify([(title as string).trim().toLowerCase(), raw.music_file]);
+        const first = seen.get(key);
+        if (first !== undefined) report.warning(songsFile, at, `has the same title and music_file as song [${first}] under another id, so the catalogue lists the song twice`);
+        else seen.set(key, i);
+        songs.push({ id: id as number, title: title as string, music_file: music });
+      }
     }
   }
 
@@ -251,15 +273,36 @@ async function checkApp(report: Report, root: string, appId: string, options: Ap
       }
       let ok = true;
       if (raw.type !== 'entry' && raw.type !== 'exit') ok = fail(report, homeFile, `${at}.type`, `must be "entry" or "exit", not ${describe(raw.type)}`);
-      const imgurl = raw.imgurl === null ? null : await media.ref(homeFile, `${at}.imgurl`, raw.imgurl, 'picture');
+      const place = raw.type === 'entry' || raw.type === 'exit' ? raw.type : undefined;
+      const imgurl = raw.imgurl === null ? null : await media.ref(homeFile, `${at}.imgurl`, raw.imgurl, 'picture', place);
       if (typeof raw.url !== 'string' || !isHttpUrl(raw.url)) ok = fail(report, homeFile, `${at}.url`, `must be an absolute http(s) address, not ${describe(raw.url)}`);
       if (ok && imgurl !== undefined) banners.push({ type: raw.type as 'entry' | 'exit', imgurl, url: raw.url as string });
     }
   }
 
-  if (options.checkMedia) await media.scanFolder();
+  await checkAssetLinks(report, join(dir, ASSET_LINKS_FILE));
+  if (options.checkMedia) {
+    await media.checkIcon();
+    await media.scanFolder();
+  }
+  summaries.push({
+    appId,
+    songs: songs.map((s) => {
+      const path = s.music_file.kind === 'media' ? s.music_file.path : s.music_file.url;
+      return { id: s.id, title: s.title, music_file: path, seconds: media.durations.get(path) };
+    }),
+    origins: mediaOrigins([...(backgroundImage ? [backgroundImage] : []), ...songs.map((s) => s.music_file), ...banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]),
+  });
   if (report.errors.length > errorsBefore || !backgroundImage) return undefined;
   return { appId, dir, realDir, mediaDir, config, backgroundImage, songs, banners };
+}
+
+/** The store's Digital Asset Links file, when the brand has one: a JSON list of statements, answered as it is. */
+async function checkAssetLinks(report: Report, file: string): Promise<void> {
+  const exists = await stat(file).then(() => true, () => false);
+  if (!exists) return;
+  const doc = await readJson(report, file, ASSET_LINKS_BYTES, 'a Digital Asset Links file');
+  if (doc !== undefined && !Array.isArray(doc)) report.error(file, '(top level)', `must be a list of statements (as the store's asset links tool writes it), not ${describe(doc)}`);
 }
 
 function runCheckers(report: Report, file: string, config: Record<string, unknown>, checkers: readonly ConfigChecker[]): void {
@@ -286,15 +329,8 @@ function checkConfigValue(report: Report, file: string, key: string, kind: Confi
       if (typeof value !== 'string') must('a text (a path inside media/ or an http(s) address)');
       break;
     case 'colour': {
-      const m = typeof value === 'string' ? COLOUR_PATTERN.exec(value) : null;
-      if (!m) {
-        must('a colour written as a text, such as "0xFF1E88E5" (alpha, red, green and blue in hexadecimal) or the same number in decimal');
-        break;
-      }
-      const n = BigInt(m[2]) * (m[1] === '-' ? -1n : 1n);
-      if (n < COLOUR_MIN || n > COLOUR_MAX) {
-        report.error(file, key, `${describe(value)} is too large for a colour, which has 32 bits (at most 8 hexadecimal digits after 0x)`);
-      }
+      const problem = colourProblem(key, value);
+      if (problem) report[problem.severity](file, key, problem.message);
       break;
     }
     case 'integer>=0':

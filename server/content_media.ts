@@ -3,8 +3,9 @@
 // needs and within the size limit; then the media folder as a whole, for links that
 // lead out of it.
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { describe, fail, sizeText, type Report } from './content_report.ts';
+import { pictureFitProblem, probeAudio, probePicture, type PictureUse } from './media_probe.ts';
 import { mediaKindOf, type MediaKind } from './media_types.ts';
 
 /** A media reference: a path inside the app's media folder, or an absolute http(s) URL. */
@@ -20,6 +21,11 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
+/** The origins of the absolute addresses among `refs`, each once, in order of first use. */
+export function mediaOrigins(refs: readonly MediaRef[]): string[] {
+  return [...new Set(refs.flatMap((ref) => (ref.kind === 'url' ? [new URL(ref.url).origin] : [])))];
+}
+
 /** A media path is relative, uses "/" and never climbs out of the media folder. */
 export function isSafeMediaPath(path: string): boolean {
   if (path === '' || path.startsWith('/') || path.includes('\\') || path.includes('\0')) return false;
@@ -31,12 +37,19 @@ export function isInside(path: string, dir: string): boolean {
   return path.startsWith(dir + sep);
 }
 
+/** Where a brand's icon lies inside its media folder. */
+export const BRAND_ICON_PATH = 'images/icon.png';
+/** The largest install icon's size: a smaller icon would be scaled up. */
+export const ICON_MIN_SIZE = 512;
+
 const KIND_WORDS: Record<MediaKind, string> = { audio: 'audio', picture: 'a raster picture', svg: 'an SVG drawing' };
 
 /** The media checks of one brand: each reference as it is met, then the folder as a whole. */
 export class MediaChecks {
   /** Links out of the folder already reported where a document names them. */
   private readonly reportedLinks = new Set<string>();
+  /** The duration in seconds of each music file read, by its path inside media/. */
+  readonly durations = new Map<string, number>();
 
   constructor(
     private readonly report: Report,
@@ -44,8 +57,11 @@ export class MediaChecks {
     private readonly options: { checkMedia: boolean; limits: { mediaBytes: number } },
   ) {}
 
-  /** Parses a reference and, for a media path, checks its file; undefined when it is refused. */
-  async ref(file: string, field: string, value: unknown, use: 'audio' | 'picture'): Promise<MediaRef | undefined> {
+  /**
+   * Parses a reference and, for a media path, checks its file (by its content too); undefined
+   * when it is refused. `place` names where a picture is shown, for the size that fits there.
+   */
+  async ref(file: string, field: string, value: unknown, use: 'audio' | 'picture', place?: PictureUse): Promise<MediaRef | undefined> {
     const example = use === 'audio' ? 'music/song.mp3' : 'images/picture.jpg';
     if (value === undefined) return void this.report.error(file, field, 'is missing');
     if (typeof value !== 'string' || value === '') {
@@ -58,18 +74,18 @@ export class MediaChecks {
     if (!isSafeMediaPath(value)) {
       return void this.report.error(file, field, `${describe(value)} must be a relative path inside the media folder, such as "${example}"`);
     }
-    if (this.options.checkMedia && !(await this.checkFile(file, field, value, use))) return undefined;
+    if (this.options.checkMedia && !(await this.checkFile(file, field, value, use, place))) return undefined;
     return { kind: 'media', path: value };
   }
 
-  private async checkFile(file: string, field: string, path: string, use: 'audio' | 'picture'): Promise<boolean> {
+  private async checkFile(file: string, field: string, path: string, use: 'audio' | 'picture', place?: PictureUse): Promise<boolean> {
     const full = join(this.brand.mediaDir, path);
     let real: string;
     try {
       real = await realpath(full);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      const problem = code === 'ELOOP' ? `names "${path}", a link that leads round in a loop` : `names "${path}", but there is no such file in ${this.brand.mediaDir} (run \`npm run generate\` for the demo media)`;
+      const problem = code === 'ELOOP' ? `names "${path}", a link that leads round in a loop` : `names "${path}", but there is no such file in ${this.brand.mediaDir}`;
       return fail(this.report, file, field, problem);
     }
     if (!isInside(real, this.brand.realDir)) {
@@ -88,7 +104,43 @@ export class MediaChecks {
       const wanted = use === 'audio' ? 'a music file must be audio (such as .mp3, .m4a, .ogg or .wav)' : 'a picture must be .png, .jpg, .gif, .webp, .avif or .svg';
       return fail(this.report, file, field, `names "${path}", which ${is}; ${wanted}`);
     }
+    return use === 'audio' ? this.checkAudio(file, field, path, real) : this.checkPicture(file, field, path, real, place);
+  }
+
+  private async checkAudio(file: string, field: string, path: string, real: string): Promise<boolean> {
+    if (this.durations.has(path)) return true; // read already for another song
+    const probe = await probeAudio(real);
+    if (!probe.ok) return fail(this.report, file, field, `names "${path}", but ${probe.cause}; a phone cannot play it`);
+    this.durations.set(path, probe.seconds);
     return true;
+  }
+
+  private async checkPicture(file: string, field: string, path: string, real: string, place?: PictureUse): Promise<boolean> {
+    const probe = await probePicture(real, extname(real));
+    if (!probe.ok) return fail(this.report, file, field, `names "${path}", but ${probe.cause}`);
+    const misfit = place ? pictureFitProblem(probe.width, probe.height, place) : null;
+    if (misfit) this.report.warning(file, field, `names "${path}", which ${misfit}`);
+    return true;
+  }
+
+  /**
+   * The brand's icon, which a build for the brand packages and makes the installed app's
+   * icons from: a square PNG of at least ICON_MIN_SIZE pixels. Warnings only: a build may
+   * take its icon from elsewhere (KEYFALL_ICON).
+   */
+  async checkIcon(): Promise<void> {
+    const file = join(this.brand.mediaDir, ...BRAND_ICON_PATH.split('/'));
+    const exists = await stat(file).then((info) => info.isFile(), () => false);
+    if (!exists) {
+      this.report.warning(file, '(file)', 'is missing: a build for this brand takes its icon from here unless KEYFALL_ICON names another (`npm run new-brand` makes a placeholder)');
+      return;
+    }
+    const probe = await probePicture(file, '.png');
+    if (!probe.ok) return void this.report.warning(file, '(file)', `${probe.cause}; the icon is a PNG`);
+    const { width = 0, height = 0 } = probe;
+    if (width !== height || width < ICON_MIN_SIZE) {
+      this.report.warning(file, '(file)', `is ${width}×${height} pixels; the icon is a square of at least ${ICON_MIN_SIZE}×${ICON_MIN_SIZE}, or the installed app's icons are blurred or stretched`);
+    }
   }
 
   /** Links out of the brand folder and files the media route will not serve, referenced or not. */

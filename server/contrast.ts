@@ -110,8 +110,10 @@ export const TEXT_PAIRS: readonly TextPair[] = [
     text: { key: 'note_tapped_color' },
     on: { key: 'note_ready_color' },
     under: { key: 'primary_color' },
-    level: 'large',
-    where: '"START" on the first tile of a game (25 px), over the game\'s background colour',
+    // Held to the body level although the label is large: it is read at a glance on a
+    // moving board. Below it the app draws START in black or white instead.
+    level: 'body',
+    where: '"START" on the first tile of a game (25 px), over the game\'s background colour; the app draws it in black or white instead',
   },
 ];
 
@@ -203,9 +205,13 @@ export function contrastWarnings(config: Record<string, unknown>): Array<{ field
     const ratio = contrastRatio(over(text, ground), ground);
     const needed = NEEDED[pair.level];
     if (ratio >= needed) continue;
+    // A see-through colour is the likelier cause than a poor pair: say so.
+    const keys = [pair.text, pair.on].flatMap((paint) => ('key' in paint ? [paint.key] : 'from' in paint ? [paint.from, paint.to] : []));
+    const clear = keys.filter((key) => (parseArgb(config[key])! >>> 24) === 0);
+    const cause = clear.length ? ` (${clear.join(' and ')} ${clear.length === 1 ? 'is' : 'are'} fully transparent: alpha 00)` : '';
     warnings.push({
       field: fieldOf(pair),
-      message: `text in ${describe(pair.text)} on ${describe(pair.on)} has a contrast of ${shown(ratio)}:1, below the ${needed}:1 that ${pair.level} text needs; seen in ${pair.where}`,
+      message: `text in ${describe(pair.text)} on ${describe(pair.on)} has a contrast of ${shown(ratio)}:1, below the ${needed}:1 that ${pair.level} text needs${cause}; seen in ${pair.where}`,
     });
   }
   return warnings;

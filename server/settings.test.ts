@@ -8,7 +8,13 @@ describe('settingsFromEnv', () => {
     expect(s.limits).toEqual({ ...DEFAULT_SERVICE_LIMITS, requestTimeoutMs: 20000, shutdownGraceMs: 500, maxConnectionsPerClient: 8 });
   });
 
+  it('takes the trusted proxies as a list, none when unset', () => {
+    expect(settingsFromEnv({ TRUSTED_PROXY: '127.0.0.1, ::1' }).trustedProxies).toEqual(['127.0.0.1', '::1']);
+    expect(settingsFromEnv({}).trustedProxies).toEqual([]);
+  });
+
   it.each([
+    [{ TRUSTED_PROXY: '127.0.0.1,proxy.local' }, 'TRUSTED_PROXY: "proxy.local" is not an IP address or a range'],
     [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535, not "80a"'],
     [{ IDLE_TIMEOUT_MS: '0' }, 'IDLE_TIMEOUT_MS must be a whole number from 1 to 3600000, not "0"'],
     [{ SHUTDOWN_GRACE_MS: '1.5' }, 'SHUTDOWN_GRACE_MS must be a whole number from 1 to 600000, not "1.5"'],

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_APP_DIR, DEFAULT_CONTENT_DIR, DEFAULT_PAGE_SIZE } from './app.ts';
 import { DEFAULT_SERVICE_LIMITS, serviceLimits, type ServiceLimits } from './connection_guard.ts';
+import { parseTrustedProxies } from './trusted_proxy.ts';
 
 export interface Settings {
   port: number;
@@ -11,6 +12,8 @@ export interface Settings {
   publicUrl?: string;
   pageSize: number;
   limits: ServiceLimits;
+  /** The reverse proxies whose X-Forwarded-For is believed (TRUSTED_PROXY); none by default. */
+  trustedProxies: string[];
 }
 
 // The limits a publisher may set, by the environment variable that sets each one.
@@ -30,7 +33,7 @@ function wholeNumber(name: string, raw: string, min: number, max: number): numbe
   return Number(raw);
 }
 
-/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), and the limits. */
+/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), TRUSTED_PROXY, and the limits. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = env.PUBLIC_URL || undefined;
   if (publicUrl) {
@@ -56,6 +59,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     const request = limits.requestTimeoutMs ?? DEFAULT_SERVICE_LIMITS.requestTimeoutMs;
     throw new Error(`HEADERS_TIMEOUT_MS (${headers}) cannot be longer than REQUEST_TIMEOUT_MS (${request})`);
   }
+  let trustedProxies: string[] = [];
+  try {
+    trustedProxies = [...parseTrustedProxies(env.TRUSTED_PROXY ?? '').entries];
+  } catch (error) {
+    throw new Error(`TRUSTED_PROXY: ${(error as Error).message}`);
+  }
   return {
     port: env.PORT ? wholeNumber('PORT', env.PORT, 0, 65535) : 8080,
     host: env.HOST || undefined,
@@ -64,5 +73,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     pageSize: env.PAGE_SIZE ? wholeNumber('PAGE_SIZE', env.PAGE_SIZE, 1, 1000) : DEFAULT_PAGE_SIZE,
     limits: checked,
+    trustedProxies,
   };
 }

@@ -1,8 +1,7 @@
 // The manifest's icons, made from the brand's icon picture: the demo's packaged icon, or
-// the brand's own named by KEYFALL_ICON, which the build then packages as the app's icon
+// the brand's own (its folder's, or the one KEYFALL_ICON names; see brand.ts), which the build then packages as the app's icon
 // too (the launch view, splash and home screen show it).
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import { INSTALL_ICONS } from './web_manifest.ts';
@@ -43,13 +42,8 @@ async function maskable(icon: Buffer, size: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The brand's own icon file, from KEYFALL_ICON, if any. */
-export function brandIconFile(): string | undefined {
-  return process.env.KEYFALL_ICON ? resolve(process.env.KEYFALL_ICON) : undefined;
-}
-
 /** Emits the manifest's icons and, for a brand with an icon of its own, that icon in the demo's place. */
-export function installIcons(demoIcon: string, brandIcon = brandIconFile()): Plugin {
+export function installIcons(demoIcon: string, brandIcon: string | undefined): Plugin {
   const read = (): Buffer => {
     const file = brandIcon ?? demoIcon;
     try {

@@ -1,9 +1,9 @@
 // The configuration packaged with a build, as "assets/cfg/config.json": the demo's copy
-// in app/public, or the brand's own document named by KEYFALL_PACKAGED_CONFIG (a
-// content folder's config.json serves). The page's title and theme colour come from
+// in app/public, or the brand's own document (its folder's config.json, or the file
+// KEYFALL_PACKAGED_CONFIG names; see brand.ts). The page's title and theme colour come from
 // the same document, so a brand's build names no other brand before it has started.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 import { parseArgb } from '../../server/contrast.ts';
 
@@ -67,13 +67,8 @@ export function brandPage(html: string, doc: Record<string, unknown>): string {
   return out;
 }
 
-/** The brand's own document to package, from KEYFALL_PACKAGED_CONFIG, if any. */
-export function brandConfigFile(): string | undefined {
-  return process.env.KEYFALL_PACKAGED_CONFIG ? resolve(process.env.KEYFALL_PACKAGED_CONFIG) : undefined;
-}
-
-export function packagedConfig(demoFile: string): Plugin {
-  const brandFile = brandConfigFile();
+/** Packages `brandFile` (see brand.ts), or the demo's document when there is none. */
+export function packagedConfig(demoFile: string, brandFile: string | undefined): Plugin {
   // Read when the build starts, so a mistake stops it before anything is written.
   let packaged: PackagedConfig | null = null;
   const read = () => (packaged ??= readPackagedConfig(demoFile, brandFile));

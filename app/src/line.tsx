@@ -1,10 +1,11 @@
 import { Component, type JSX } from 'preact';
 import { strings } from './constants/strings';
-import type { Note, NoteState } from './note';
+import { NoteState, type Note } from './note';
 import { tileTop } from './screens/game_rules';
-import { Tile } from './tile';
+import { Tile, tileColor } from './tile';
 import type { Animation } from './toolkit/animation_controller';
-import { css } from './toolkit/color';
+import { css, legibleOn } from './toolkit/color';
+import { frameClock } from './toolkit/frame_clock';
 import { rowsAbove, tileHeight } from './views/moving_board';
 
 export { tileHeight } from './views/moving_board';
@@ -16,9 +17,31 @@ export interface LineProps {
   currentLane: number;
   /** Up to five notes from the current one on. */
   windowNotes: readonly Note[];
-  onNoteTap: (note: Note) => void;
+  /** A finger down on the tile of `note`, at `at` on the frame clock. */
+  onNoteTap: (note: Note, at: number) => void;
   /** The step animation: the board that holds the lanes moves by it. */
   animation: Animation<number>;
+}
+
+// The START label's colour for the last colours asked about: a lane builds it on every
+// change of its notes, and the colours change only with the configuration.
+let labelFor: { text: number; tile: number; under: number; css: string } | null = null;
+
+/**
+ * The START label's colour: the tapped colour where it reads at 4.5:1 on the tile it
+ * stands on (over the game's background colour), else black or white, whichever reads.
+ * Once its note is tapped the label keeps the tapped colour and so fades into its tile,
+ * its work done.
+ */
+export function startLabelColor(state: NoteState): string {
+  const text = strings.noteTappedColor;
+  if (state === NoteState.tapped) return css(text);
+  const tile = tileColor(state);
+  const under = strings.primary1;
+  if (labelFor?.text !== text || labelFor.tile !== tile || labelFor.under !== under) {
+    labelFor = { text, tile, under, css: css(legibleOn(text, tile, under)) };
+  }
+  return labelFor.css;
 }
 
 /** Places in a lane's pool: one per note of the window, which holds five. */
@@ -70,17 +93,17 @@ export class Line extends Component<LineProps> {
   }
 
   /** One tap handler per note while it is in the window, so a build leaves its tile alone. */
-  readonly #handlers = new Map<Note, () => void>();
-  #handlersOf: ((note: Note) => void) | null = null;
+  readonly #handlers = new Map<Note, (e: Event) => void>();
+  #handlersOf: ((note: Note, at: number) => void) | null = null;
 
-  #tapHandler(note: Note, onNoteTap: (note: Note) => void): () => void {
+  #tapHandler(note: Note, onNoteTap: (note: Note, at: number) => void): (e: Event) => void {
     if (this.#handlersOf !== onNoteTap) {
       this.#handlers.clear();
       this.#handlersOf = onNoteTap;
     }
     let fn = this.#handlers.get(note);
     if (!fn) {
-      fn = () => onNoteTap(note);
+      fn = (e: Event) => onNoteTap(note, frameClock.timeOf(e));
       this.#handlers.set(note, fn);
     }
     return fn;
@@ -126,7 +149,7 @@ export class Line extends Component<LineProps> {
             seq={note ? note.sequenceNumber : null}
             lane={note ? note.lane : null}
           />
-          <span class="kf-start-label" style={{ color: css(strings.noteTappedColor) }}>
+          <span class="kf-start-label" style={{ color: start ? startLabelColor(note.state) : undefined }}>
             {start ? 'START' : null}
           </span>
         </div>,

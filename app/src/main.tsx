@@ -4,7 +4,6 @@ import { ConnectivityProvider } from './global/connectivity_provider';
 import { platform, setPlatform } from './platform';
 import { debugLines, debugLog } from './platform/debug_log';
 import { createWebPlatform } from './platform/web';
-import { registerServiceWorker } from './platform/web/service_worker';
 import { strings } from './constants/strings';
 import { SplashScreen } from './screens/splash_screen';
 import { GetAllSongsData } from './service/get_all_songs_data';
@@ -98,7 +97,9 @@ function showStartupFailure(root: HTMLElement): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app')!;
   exposeDebugHook();
-  setPlatform(createWebPlatform({ closedText: () => `${strings.appName} was closed.` }));
+  // Built apps only (whatever NODE_ENV the build ran under): the development server has no worker.
+  const serviceWorker = import.meta.env.MODE !== 'development' ? { url: `${import.meta.env.BASE_URL}sw.js`, scope: import.meta.env.BASE_URL } : undefined;
+  setPlatform(createWebPlatform({ closedText: () => `${strings.appName} was closed.`, serviceWorker }));
   const stallMs = stallLimitFromQuery(window.location.search);
   if (stallMs !== null) setDownloadStallLimit(stallMs);
   try {
@@ -110,16 +111,14 @@ export async function main(): Promise<void> {
     return;
   }
   installBeatAnalysis();
+  // The beat mode times its tiles by what the player hears, after the output's latency.
+  if (strings.beatSync) platform().audioOutput.follow();
   render(view(new MyApp()), root);
   document.getElementById('launch')?.remove();
   // Lets tools tell the first screen's paint from the launch view's.
   requestAnimationFrame(() => performance.mark('keyfall:first-screen'));
-  // Once the app runs, so fetching the app for the cache does not slow its start. Built
-  // apps only (whatever NODE_ENV the build ran under): the development server has no worker.
-  if (import.meta.env.MODE !== 'development') {
-    const base = import.meta.env.BASE_URL;
-    void registerServiceWorker('serviceWorker' in navigator ? navigator.serviceWorker : undefined, `${base}sw.js`, base, debugLog);
-  }
+  // Once the app runs, so fetching the app for the cache does not slow its start.
+  void platform().appUpdates.start();
 }
 
 if (import.meta.env.MODE !== 'test') void main();

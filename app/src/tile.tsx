@@ -80,7 +80,7 @@ export interface TileProps {
   /** Tile height in px. */
   height: number;
   /** Runs on tap-down on the coloured box. */
-  onTap: () => void;
+  onTap: (e: Event) => void;
   /** Test hooks: the note's sequence number and lane (null: a free place of the pool, no note). */
   seq: number | null;
   lane: number | null;

@@ -56,8 +56,6 @@ describe('a catalogue page that fails mid-scroll', () => {
     ['is cut half way', { body: 'truncated' }],
     ['is an HTML page', { body: 'notJson' }],
     ['has no "data"', { body: 'wrongShape' }],
-    ['holds a song with a mistyped id', { wrongTypes: ['data.3.id'] }],
-    ['holds a song without a title', { omit: ['data.0.title'] }],
     ['has a "last_page" that is no number', { set: { last_page: 'four' } }],
   ])('%s: the list keeps its songs, nothing is said, and the next page follows', async ([, fault], { expect }) =>
     withPhone({}, async (service, phone) => {
@@ -95,6 +93,31 @@ describe('a catalogue page that fails mid-scroll', () => {
       expect(asked.slice(0, 3)).toEqual(['first', '?page=2', '?page=3']);
       const after = await readKept(page);
       expect({ f: after.favourites, d: after.downloads }).toEqual({ f: before.favourites, d: before.downloads });
+      expect(phone.problems).toEqual([]);
+    }),
+  );
+
+  it.concurrent.for<[string, Fault, number]>([
+    ['a mistyped id', { wrongTypes: ['data.3.id'] }, 3],
+    ['no title', { omit: ['data.0.title'] }, 0],
+  ])('holds a song with %s: that song is left out, the rest of the page listed and kept, and the next page follows', async ([, fault, bad], { expect }) =>
+    withPhone({}, async (service, phone) => {
+      const { page } = phone;
+      const songs = firstPage(service);
+      await seed(phone, service, { songs });
+      await openAppPage(phone, service);
+      await reachHome(page);
+      await expect.poll(() => listLength(page)).toBe(10);
+
+      service.controls.faults.songs = { ...fault, pages: [2] };
+      const left = song(service, 10 + bad).id;
+      await scrollToEnd(page);
+      // Page 2 without its bad song, and the pages after it, as the list is scrolled on.
+      await expect.poll(async () => (await storedIds(page)).length, { timeout: 15_000 }).toBeGreaterThan(19);
+      const ids = await storedIds(page);
+      expect(ids.slice(0, 19)).toEqual([...songs.map((s) => s.id), ...Array.from({ length: 10 }, (_, i) => song(service, 10 + i).id).filter((id) => id !== left)]);
+      expect(ids).not.toContain(left);
+      expect((await debugLines(page)).filter((l) => l.includes('left out'))).toEqual([expect.stringMatching(new RegExp(`^catalogue page 2, song ${bad} left out: `))]);
       expect(phone.problems).toEqual([]);
     }),
   );
@@ -151,33 +174,29 @@ describe('song downloads under faults', () => {
     label: string;
     fault: Step;
     mend: Step;
-    /** A complete file whose record was refused may stay on disk (to be replaced). */
-    fileMayStay: boolean;
     message?: string;
     query?: string;
     /** Done once the download has been started. */
     during?: Step;
   }
   const downloadFaults: DownloadFault[] = [
-    { label: 'the transfer is cut half way', fault: async (s) => void (s.controls.faults.media = { cutAt: 0.5 }), mend: async (s) => void (s.controls.faults.media = undefined), fileMayStay: false },
+    { label: 'the transfer is cut half way', fault: async (s) => void (s.controls.faults.media = { cutAt: 0.5 }), mend: async (s) => void (s.controls.faults.media = undefined) },
     {
       label: 'the file system refuses the write as full',
       fault: async (_s, p) => failFileWrites(p.page, true),
       mend: async (_s, p) => failFileWrites(p.page, false),
-      fileMayStay: false,
       message: storageFullText,
     },
     {
       label: 'the preference store is full when the download is recorded',
       fault: async (_s, p) => failStorage(p.page, '::(AllSongsList|DownloadedPaths)$'),
       mend: async (_s, p) => failStorage(p.page, null),
-      fileMayStay: true,
+      message: storageFullText,
     },
     {
       label: 'the line goes silent during the transfer',
       fault: async (s) => void (s.controls.faults.media = { stallAt: 0.4 }),
       mend: async (s) => void (s.controls.faults.media = undefined),
-      fileMayStay: false,
       // Only the silent line gets a short stall limit; the others keep the app's own, longer
       // than this test waits, so they must end by themselves.
       query: `?ads=nofill&downloadStallMs=${SHORT_STALL_MS}`,
@@ -196,10 +215,9 @@ describe('song downloads under faults', () => {
         await p.context.setOffline(false);
         await p.page.locator('[data-offline-view]').waitFor({ state: 'detached' });
       },
-      fileMayStay: false,
     },
   ];
-  it.concurrent.for(downloadFaults.map((f) => [f.label, f] as const))('%s: the card offers the download again with a message, nothing is recorded, and a retry completes', { timeout: 90_000 }, async ([, { fault, mend, fileMayStay, message, query, during }], { expect }) =>
+  it.concurrent.for(downloadFaults.map((f) => [f.label, f] as const))('%s: the card offers the download again with a message, nothing is recorded, and a retry completes', { timeout: 90_000 }, async ([, { fault, mend, message, query, during }], { expect }) =>
     withPhone({}, async (service, phone) => {
       const { page } = phone;
       const songs = firstPage(service).map((s, i) => ({ ...s, downloaded: i === 5 }));
@@ -212,10 +230,10 @@ describe('song downloads under faults', () => {
       const kept = await readKept(page);
       expect({ f: kept.favourites, d: kept.downloads }).toEqual({ f: before.favourites, d: before.downloads });
       const name = songs[0].music_file.slice(songs[0].music_file.lastIndexOf('/') + 1);
-      // No partial file is left behind (a complete file whose record was refused may stay, to be replaced).
+      // No partial file is left behind, nor a complete one whose record was refused.
       const files = await documentFiles(page);
       expect(files.filter((f) => f.endsWith('.part'))).toEqual([]);
-      if (!fileMayStay) expect(files).not.toContain(name);
+      expect(files).not.toContain(name);
 
       await downloadFirst(expect, service, phone, async () => undefined, 'downloaded');
       expect((await readKept(page)).downloads[String(songs[0].id)]).toBe(`/documents/${name}`);
@@ -354,9 +372,10 @@ describe('the connection dropping during a game', () => {
 
 describe('a configuration with bad values', () => {
   it.concurrent('a missing key, a mistyped key and a colour that is not a number take the packaged values; the rest stays remote', async ({ expect }) =>
-    withPhone({ brand: 'neon-nights' }, async (service, phone) => {
+    // The demo's build packages the app's own document, whose colours are not the demo content's.
+    withPhone({}, async (service, phone) => {
       const { page } = phone;
-      const remote = remoteConfig('neon-nights');
+      const remote = remoteConfig('keyfall-demo');
       service.controls.faults.config = { omit: ['star_color'], wrongTypes: ['secondary_color', 'reward_ad_points'], set: { primary_color: 'hot pink' } };
       await phone.page.goto(`${service.origin}/?ads=nofill`);
       await reachHome(page);

@@ -17,20 +17,22 @@ function run(args: string[], env: NodeJS.ProcessEnv, label: string): Promise<voi
   });
 }
 
+// The demo's build is the one without KEYFALL_APP_ID (the app's own packaged files);
+// Neon Nights is built as a publisher builds a brand, from its folder.
 export const BRAND_BUILDS = [
-  { appId: 'keyfall-demo', outDir: 'dist' },
-  { appId: 'neon-nights', outDir: 'dist-neon-nights' },
+  { appId: 'keyfall-demo', outDir: 'dist', env: {} },
+  { appId: 'neon-nights', outDir: 'dist-neon-nights', env: { KEYFALL_APP_ID: 'neon-nights' } },
 ];
 
 export default async function setup(): Promise<void> {
   await run(['--import', 'tsx', 'scripts/generate-all.ts'], process.env, 'asset generation');
   if (!existsSync(join(repoRoot, 'app', 'index.html'))) return; // no app yet: service-only tests
   await Promise.all(
-    BRAND_BUILDS.map(({ appId, outDir }) =>
+    BRAND_BUILDS.map(({ appId, outDir, env }) =>
       run(
         // The brands build side by side into their own folders, so Vite's one-build-per-project lock is bypassed.
         ['node_modules/vite/bin/vite.js', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--bypass-lock'],
-        { ...process.env, KEYFALL_APP_ID: appId, KEYFALL_OUT_DIR: outDir },
+        { ...process.env, KEYFALL_APP_ID: '', ...env, KEYFALL_OUT_DIR: outDir },
         `app build for ${appId}`,
       ),
     ),

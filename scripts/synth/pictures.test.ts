@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { BANNER_SIZES, PALETTES, bannerLayers } from './pictures.ts';
+import { BACKGROUND_SIZE, BANNER_SIZES, PALETTES, backgroundSvg, bannerLayers } from './pictures.ts';
 
 // The space a banner is shown in, on two phones: the entry banner under its 56-px bar
 // and 10 px of gap, the exit banner on the whole screen.
@@ -41,5 +41,18 @@ describe('house banner pictures', () => {
       }
     }
     expect(drawn).toBe(0);
+  });
+});
+
+describe('game background pictures', () => {
+  it.each(Object.keys(PALETTES))('%s draws no block a player could take for a tile: only whole-picture layers and hairline lane marks', (brand) => {
+    const svg = backgroundSvg(PALETTES[brand]!);
+    const rects = [...svg.matchAll(/<rect\b([^>]*)>/g)].map((m) => {
+      const attr = (name: string) => Number(new RegExp(`\\b${name}="([^"]+)"`).exec(m[1]!)?.[1] ?? NaN);
+      return { width: attr('width'), height: attr('height') };
+    });
+    const tileLike = rects.filter((r) => !(r.width === BACKGROUND_SIZE.width && r.height === BACKGROUND_SIZE.height) && !(r.width <= 4 && r.height === BACKGROUND_SIZE.height));
+    expect(rects.length).toBeGreaterThan(0);
+    expect(tileLike).toEqual([]);
   });
 });

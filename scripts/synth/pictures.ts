@@ -15,8 +15,10 @@ export const PALETTES: Record<string, Palette> = {
   'neon-nights': { name: 'NEON NIGHTS', top: '#140a26', bottom: '#3a0d5c', accent: '#ff2e88', glow: '#00e5ff' },
 };
 
-const W = 1080;
-const H = 1920;
+/** The game background's size: a phone's 9:20 screen, as the game shows it. */
+export const BACKGROUND_SIZE = { width: 1080, height: 2400 } as const;
+const W = BACKGROUND_SIZE.width;
+const H = BACKGROUND_SIZE.height;
 
 function defs(p: Palette): string {
   return `<defs>
@@ -25,23 +27,20 @@ function defs(p: Palette): string {
   </defs>`;
 }
 
-/** Falling keys: a few slanted bars, laid out by index so every picture is the same each run. */
-function keys(p: Palette, count: number): string {
+/**
+ * Soft rings of sound, laid out by index so every picture is the same each run. Round and
+ * faint on purpose: nothing behind the lanes may look like a tile.
+ */
+function rings(p: Palette, count: number): string {
   let out = '';
   for (let i = 0; i < count; i++) {
-    const x = (i * 263) % W;
-    const y = (i * 411) % H;
-    const h = 180 + ((i * 97) % 260);
+    const cx = (i * 389) % W;
+    const cy = 160 + ((i * 577) % (H - 320));
+    const r = 90 + ((i * 53) % 170);
     const colour = i % 3 === 0 ? p.accent : p.glow;
-    out += `<rect x="${x}" y="${y}" width="120" height="${h}" rx="18" fill="${colour}" opacity="${0.1 + (i % 4) * 0.05}"/>`;
+    out += `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${colour}" stroke-width="${6 + (i % 3) * 4}" opacity="${0.08 + (i % 4) * 0.03}"/>`;
   }
   return out;
-}
-
-function notes(p: Palette): string {
-  const note = (x: number, y: number, s: number) =>
-    `<g transform="translate(${x} ${y}) scale(${s})" fill="${p.accent}"><ellipse cx="0" cy="60" rx="34" ry="24" transform="rotate(-20 0 60)"/><rect x="26" y="-110" width="10" height="170"/><path d="M36 -110 q60 30 40 100 q-10 -50 -40 -60z"/></g>`;
-  return note(200, 520, 1.4) + note(820, 760, 1) + note(640, 340, 0.8);
 }
 
 /** The picture behind the game's lanes: dark enough that tiles stand out. */
@@ -49,7 +48,7 @@ export function backgroundSvg(p: Palette): string {
   const lines = [1, 2, 3].map((i) => `<rect x="${(W / 4) * i - 2}" y="0" width="4" height="${H}" fill="${p.glow}" opacity="0.18"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${defs(p)}
     <rect width="${W}" height="${H}" fill="url(#sky)"/><rect width="${W}" height="${H}" fill="url(#glow)"/>
-    ${keys(p, 14)}${lines}
+    ${rings(p, 12)}${lines}
     <rect width="${W}" height="${H}" fill="#000" opacity="0.35"/></svg>`;
 }
 

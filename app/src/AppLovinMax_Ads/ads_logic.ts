@@ -18,6 +18,24 @@ export let rewardedRetryAttempt = 0;
 
 let listenersAttached = false;
 
+/** What a caller that showed a rewarded ad hears of it (the second chance of a game). */
+export interface RewardedAdWatcher {
+  rewarded(): void;
+  hidden(): void;
+  displayFailed(): void;
+}
+
+const rewardedWatchers = new Set<RewardedAdWatcher>();
+
+/**
+ * Forwards the rewarded listener's reward, hidden and display-failed events to `watcher`
+ * until the returned function is called. Events come only once the listeners are installed.
+ */
+export function watchRewardedAds(watcher: RewardedAdWatcher): () => void {
+  rewardedWatchers.add(watcher);
+  return () => rewardedWatchers.delete(watcher);
+}
+
 /** The pause before reloading after the n-th failure in a row: 2^min(6, n) seconds. */
 export function retryPauseSeconds(failures: number): number {
   return 2 ** Math.min(6, failures);
@@ -71,15 +89,19 @@ export function attachAdListeners(): void {
       oneShotTimer(pause * 1000, () => ads.loadRewardedAd(strings.kRewardAdUnitId));
     },
     onAdDisplayedCallback() {},
-    onAdDisplayFailedCallback() {},
+    onAdDisplayFailedCallback() {
+      for (const w of rewardedWatchers) w.displayFailed();
+    },
     onAdClickedCallback() {},
     onAdHiddenCallback(_ad: AdInfo) {
       ads.loadRewardedAd(strings.kRewardAdUnitId);
+      for (const w of rewardedWatchers) w.hidden();
     },
     onAdRevenuePaidCallback() {},
     // The reward itself is granted by the caller that showed the ad, never here.
     onAdReceivedRewardCallback(_ad: AdInfo, _reward: Reward) {
       ads.loadRewardedAd(strings.kRewardAdUnitId);
+      for (const w of rewardedWatchers) w.rewarded();
     },
   };
 
@@ -93,4 +115,5 @@ export function resetAdsLogic(): void {
   interstitialRetryAttempt = 0;
   rewardedRetryAttempt = 0;
   listenersAttached = false;
+  rewardedWatchers.clear();
 }

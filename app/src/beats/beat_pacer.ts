@@ -1,6 +1,7 @@
 import { MIN_STEP_MS } from './beat_grid';
 import { BeatSteps } from './beat_steps';
 import { MusicClock, type MusicClockOptions } from './music_clock';
+import { hearingLagMs } from '../sync/sync_preference';
 
 /** What a game needs of the music's clock: the music clock, or a fake in tests. Times in ms. */
 export interface MusicTimeline {
@@ -22,8 +23,9 @@ export interface MusicTimeline {
  */
 export const GAME_MUSIC_CLOCK: MusicClockOptions = { smoothing: 0.5, jumpMs: 16 };
 
-export function gameMusicClock(): MusicTimeline {
-  return new MusicClock(GAME_MUSIC_CLOCK);
+/** The game's music clock, on the music as the player hears it (`lagMs` after the player plays it). */
+export function gameMusicClock(lagMs: () => number = hearingLagMs): MusicTimeline {
+  return new MusicClock({ ...GAME_MUSIC_CLOCK, lagMs });
 }
 
 /**
@@ -52,7 +54,9 @@ export class BeatPacer {
 
   /** The first step of a game whose music plays at frame-clock time `nowMs`: when it ends. */
   first(nowMs: number, stepMs: number): number {
-    const music = this.#clock.positionAt(nowMs);
+    // Heard positions start below 0 (the output's lag); counted from 0, the first step is as long
+    // as with no lag plus the lag, so a music start that stalls a moment is still followed within it.
+    const music = Math.max(0, this.#clock.positionAt(nowMs));
     this.#lastEnd = this.#clock.timeOf(this.#steps.first(music, stepMs));
     return this.#lastEnd;
   }

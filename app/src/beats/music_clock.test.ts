@@ -93,4 +93,41 @@ describe('MusicClock', () => {
     clock.play(3100);
     expect(clock.positionAt(3200)).toBe(100);
   });
+
+  it.each([
+    ['no lag', 0],
+    ['a phone speaker', 42],
+    ['a Bluetooth headset', 230],
+    ['a player who taps ahead', -30],
+  ])('with %s, gives the heard position and the time a position is heard, that lag after the player reaches it', (_label, lag) => {
+    const clock = new MusicClock({ lagMs: () => lag });
+    clock.report(0, 1000);
+    clock.play(1000);
+    expect(clock.lagMs).toBe(lag);
+    expect(clock.positionAt(3000)).toBe(2000 - lag);
+    expect(clock.timeOf(2500)).toBe(3500 + lag);
+    // Through a pause the lag holds: the position heard when the music stopped.
+    clock.pause(4000);
+    expect(clock.positionAt(9000)).toBe(3000 - lag);
+    clock.play(9000);
+    expect(clock.timeOf(3500)).toBe(9500 + lag);
+  });
+
+  it('reads the lag anew each time the music starts, never in between', () => {
+    let lag = 40;
+    const clock = new MusicClock({ lagMs: () => lag });
+    clock.report(0, 0);
+    clock.play(0);
+    lag = 200;
+    expect(clock.timeOf(1000)).toBe(1040);
+    clock.pause(500);
+    clock.play(600);
+    expect(clock.timeOf(1000)).toBe(1300);
+    // A lag that cannot be read counts as none.
+    lag = Number.NaN;
+    clock.restart();
+    clock.report(0, 2000);
+    clock.play(2000);
+    expect(clock.timeOf(1000)).toBe(3000);
+  });
 });

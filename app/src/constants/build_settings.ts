@@ -24,7 +24,13 @@ export const appId: string = import.meta.env.KEYFALL_APP_ID || 'keyfall-demo';
 export const storeWebHost: string = import.meta.env.KEYFALL_STORE_WEB_HOST || 'play.google.com';
 /** Without a setting, a package id made from the app id, so one brand's build never opens another's store listing. */
 export const storePackageId: string = import.meta.env.KEYFALL_STORE_PACKAGE_ID || `com.corvane.${appId.replace(/[^a-z0-9]/gi, '_')}`;
-export const promoSiteUrl: string = import.meta.env.KEYFALL_PROMO_SITE_URL || 'https://www.corvane.example';
+/**
+ * The app builder's site. Set empty, the build shows no promotion of the app builder: no
+ * "Mobile App" row in the menu and no promotion paragraph on the about screen.
+ */
+export const promoSiteUrl: string = import.meta.env.KEYFALL_PROMO_SITE_URL ?? 'https://www.corvane.example';
+/** Whether the app builder's promotion is shown (see `promoSiteUrl`). */
+export const showsBuilderPromotion: boolean = promoSiteUrl !== '';
 export const appBuilderAddress: string = import.meta.env.KEYFALL_APP_BUILDER_ADDRESS || 'www.corvane.example';
 /** 86 characters of letters, digits, "-" and "_", as the ad SDK expects. */
 export const adSdkKey: string =

@@ -62,6 +62,8 @@ export const strings = {
   get supportEmail() { return text('support_email'); },
   /** Steps follow each song's beats where a beat list is ready. */
   get beatSync() { return boolean('beat_sync'); },
+  /** A lost game may go on once, after a rewarded ad watched to its reward. */
+  get continueWithRewardAd() { return boolean('continue_with_reward_ad'); },
   get shareText() {
     return once('share_text+store', () => `${text('share_text')}\n\n${strings.appName}\n\n${storeListingUrl}&referrer=utm_source%3DappShare`);
   },

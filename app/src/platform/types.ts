@@ -146,6 +146,24 @@ export interface AudioPlayerFactory {
   create(): AudioPlayer;
 }
 
+/**
+ * The device's sound output as far as timing goes. The latency is the time from a
+ * sample leaving the app to its sound at the speaker, as the browser knows it (a
+ * Bluetooth headset adds 150-250 ms, which not every browser reports).
+ */
+export interface AudioOutput {
+  /** The latency (ms) last measured; 0 until it is known. */
+  latencyMs(): number;
+  /** Starts following the latency: measured at the player's next tap, and again after the output device changes. */
+  follow(): void;
+  /**
+   * Plays `count` short clicks `intervalMs` apart, the first `leadInMs` from now.
+   * Resolves at once with the page-clock times (ms, the clock of event time stamps)
+   * at which each click is heard, by the output's latency; rejects when no sound can be made.
+   */
+  playClicks(count: number, intervalMs: number, leadInMs: number): Promise<number[]>;
+}
+
 export type NetworkKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
 
 export interface ConnectivityMonitor {
@@ -288,6 +306,16 @@ export class BeatAnalysisUnavailableError extends Error {
   }
 }
 
+/** New versions of the app: one waiting behind the running one, and taking it over. */
+export interface AppUpdates {
+  /** Starts looking for new versions (on the web: registers the service worker). */
+  start(): Promise<void>;
+  /** Calls `listener` once a new version is ready to take over (at once when one is). */
+  onUpdateReady(listener: () => void): () => void;
+  /** The waiting version takes over every open tab of the app, each of which restarts. */
+  applyUpdate(): Promise<void>;
+}
+
 /** Where the packaged assets are read from. */
 export interface AssetBundle {
   loadString(path: string): Promise<string>;
@@ -298,6 +326,7 @@ export interface Platform {
   http: HttpClient;
   files: FileStore;
   audio: AudioPlayerFactory;
+  audioOutput: AudioOutput;
   connectivity: ConnectivityMonitor;
   ads: AdSdk;
   push: PushSdk;
@@ -309,6 +338,7 @@ export interface Platform {
   assets: AssetBundle;
   lifecycle: AppLifecycle;
   beats: BeatAnalyzer;
+  appUpdates: AppUpdates;
   /** Wall clock in milliseconds since the epoch (a fake clock in tests). */
   now: () => number;
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { appBuilderAddress } from '../constants/build_settings';
+import { appBuilderAddress, showsBuilderPromotion } from '../constants/build_settings';
 import { strings } from '../constants/strings';
 import { LaunchUrl } from '../service/launch_url';
 import { css } from '../toolkit/color';
@@ -7,7 +7,7 @@ import { IconButton } from '../toolkit/icon';
 import { State, StatefulWidget } from '../toolkit/stateful';
 import './menu_screen.css';
 
-/** Names the app and the app builder it was made with, with a link to the builder's site. */
+/** Names the app and the app builder it was made with, with a link to the builder's site (unless the build hides the builder's promotion). */
 export class AboutScreen extends StatefulWidget {
   override createState(): _AboutScreenState {
     return new _AboutScreenState();
@@ -35,20 +35,23 @@ export class _AboutScreenState extends State<AboutScreen> {
           <div class="kf-about-name" style={{ color: p2 }}>
             {strings.appName}
           </div>
-          <p class="kf-about-text" style={{ color: p2 }}>
-            {`is created\nusing FREE app builder\n${appBuilderAddress}\n\nCreate your Free app now\n`}
-            <a
-              role="link"
-              tabIndex={0}
-              data-link="Click Here"
-              onClick={() => this._openBuilderSite()}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') this._openBuilderSite();
-              }}
-            >
-              Click Here
-            </a>
-          </p>
+          {showsBuilderPromotion && (
+            <p class="kf-about-text" style={{ color: p2 }}>
+              {`is created\nusing FREE app builder\n${appBuilderAddress}\n\nCreate your Free app now\n`}
+              <a
+                role="link"
+                tabIndex={0}
+                data-link="Click Here"
+                class="kf-hit"
+                onClick={() => this._openBuilderSite()}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') this._openBuilderSite();
+                }}
+              >
+                Click Here
+              </a>
+            </p>
+          )}
         </div>
       </div>
     );

@@ -39,7 +39,7 @@ export class _EntryBannerScreenState extends State<EntryBannerScreen> {
     return (
       <div data-screen="EntryBannerScreen" class="kf-entry" style={{ background: css(strings.primary1) }}>
         <header class="kf-entry-top">
-          <button type="button" data-action="continue" onClick={() => this._continueToApp()} class="kf-entry-continue">
+          <button type="button" data-action="continue" onClick={() => this._continueToApp()} class="kf-entry-continue kf-hit">
             <img src="assets/images/icon.png" alt="" />
             <span class="kf-entry-label">Continue to App</span>
             <Icon name="arrow_forward" size={24} color={DARK_GREY} />

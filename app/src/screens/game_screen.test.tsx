@@ -14,13 +14,13 @@ import { snackBarMessenger } from '../toolkit/snack_bar';
 import { view } from '../toolkit/stateful';
 import { css } from '../toolkit/color';
 import { GameScreen, type _GameScreenState } from './game_screen';
-import { Shown } from './game_state';
 import { flush as flushMicro, setUpGameWorld } from './game_test_support';
 import { bestNotSavedText, GameWinOrLostScreen } from './game_win_lost_screen';
 import { progress } from '../global/progress_store';
 import { registerPage } from './routes';
 import { cfg } from '../constants/strings';
 import { beatListsKey, resetBeatLists } from '../song_data/beat_lists';
+import { initializePlugin, resetAdsLogic } from '../AppLovinMax_Ads/ads_logic';
 
 let fake: FakePlatform;
 let prefs: FakePreferenceStore;
@@ -271,13 +271,30 @@ describe('GameScreen partial redraws', () => {
     step();
     await settle();
     expect(state.session.currentIndex).toBe(3);
-    expect(runs() - before).toBe(2);
+    // One per step, and one as the running step's note is tapped (its run may then carry on past its end).
+    const made = compositor.started.filter((r) => r.el === board).slice(-3);
+    expect(runs() - before).toBe(3);
+    // The same motion throughout: the browser retimes one animation instead of making new ones.
+    expect(new Set(made.map((r) => r.run.keyframes)).size).toBe(1);
     // Nothing asks for frames while only the board and the stars move.
     expect(frames.running).toBe(false);
     // The same places of the pool, re-placed.
     expect(qa('.kf-tile-slot')).toEqual(slots);
     const run = compositor.runOf(board)!;
     expect(run.startTime).toBe(state.session.animationController.run!.startTime);
+  });
+
+  it('stops the board at the end of a step whose note is untapped; once it is tapped, the board may carry on past the end', async () => {
+    await started();
+    const board = q('.kf-board')!;
+    const run = state.session.animationController.run!;
+    const end = run.startTime + run.durationMs;
+    // Note 1 untapped: at any time after the end, the board stands one tile height down, not further.
+    expect(compositor.offsetYAt(board, end + 50)).toBeCloseTo(H(), 6);
+    tapDown(1);
+    await settle();
+    expect(compositor.offsetYAt(board, end + 50)).toBeGreaterThan(H());
+    expect(compositor.offsetYAt(board, end - 100)).toBeCloseTo((1 - 100 / run.durationMs) * H(), 6);
   });
 
   it('hands the compositor nothing to run while the game is covered by another page', async () => {
@@ -349,7 +366,7 @@ describe('GameScreen partial redraws', () => {
     const before = builds();
     act(() => {
       state.session.greeting = 'Cool';
-      state.redraw(Shown.greeting);
+      state.redraw();
     });
     await settle();
     expect(q('.kf-confetti')).not.toBeNull();
@@ -519,10 +536,51 @@ describe('GameScreen interruptions', () => {
     });
     await settle();
     expect(q('[data-pause]')).toBeNull();
+    // 3, 2, 1 over the still board, the music held; a finger on it is no note tap.
+    for (const n of ['3', '2', '1']) {
+      expect(q('[data-countdown]')!.textContent).toBe(n);
+      act(() => {
+        q('[data-countdown]')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 4, pointerType: 'touch' }));
+      });
+      expect(state.session.points).toBe(1);
+      expect(fake.audio.last!.calls.at(-1)).toBe('pause');
+      step(1000);
+      expect(state.session.animationController.value).toBe(held);
+    }
+    await settle();
+    expect(q('[data-countdown]')).toBeNull();
     expect(state.session.points).toBe(1);
     expect(fake.audio.last!.calls.at(-1)).toBe('resume');
     step(100);
     expect(state.session.animationController.value).toBeGreaterThan(held);
+  });
+
+  it('asks "Continue?" after a miss where the brand offers a second chance; "No thanks" shows GAME OVER', async () => {
+    cfg.merge({ continue_with_reward_ad: true });
+    await initializePlugin();
+    fake.ads.setReady(strings.kRewardAdUnitId, true);
+    await openGame();
+    tapDown(0);
+    await settle();
+    step(); // the first step: note 0 tapped
+    await settle();
+    step(); // note 1 untapped: the miss
+    step(); // the slide back
+    await settle();
+    const offer = q('[data-continue]')!;
+    expect(offer.getAttribute('role')).toBe('dialog');
+    expect(offer.querySelector('.kf-continue-title')!.textContent).toBe('Continue?');
+    expect(q('[data-control="watch-ad"]')!.textContent).toBe('Watch an ad');
+    expect(q('[data-control="no-thanks"]')!.textContent).toBe('No thanks');
+    expect(q('.kf-continue-ring-left')!.style.animationDuration).toBe('5000ms');
+    expect(names()).toEqual(['below', 'game']);
+    expect(fake.audio.last!.calls.at(-1)).toBe('pause');
+    act(() => q('[data-control="no-thanks"]')!.click());
+    await settle();
+    expect(q('[data-continue]')).toBeNull();
+    expect(names()).toEqual(['below', 'game', 'result']);
+    expect(fake.audio.last!.calls.at(-1)).toBe('stop');
+    resetAdsLogic();
   });
 
   it.each([

@@ -12,14 +12,15 @@ import { fonts } from '../toolkit/fonts';
 import { Icon } from '../toolkit/icon';
 import { InkWell } from '../toolkit/ink_well';
 import { Route } from '../toolkit/navigator';
-import { quietTouches } from '../toolkit/quiet_input';
 import { showSnackBar } from '../toolkit/snack_bar';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { CustomStarProgressbar } from '../views/custom_star_progress_bar';
 import { MovingBoard } from '../views/moving_board';
-import { defaultGameDeps, GameSession, Shown, type GameHost } from './game_state';
+import { GameOverlay } from './game_overlays';
+import { defaultGameDeps, GameSession, type GameHost } from './game_state';
 import { GameWinOrLostScreen } from './game_win_lost_screen';
 import { pageRoute } from './routes';
+import { windowSize } from './game_rules';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
 import './game_screen.css';
 
@@ -48,16 +49,17 @@ const packagedBackground = 'assets/images/game_bg.jpg';
 export class _GameScreenState extends State<GameScreen> implements GameHost {
   /** The game itself; this state draws it and forwards taps. */
   session!: GameSession;
-  /** The parts of the screen that redraw on their own, without the rest of the screen. */
+  /** The parts of the screen that redraw on their own, each when what it shows has changed. */
   readonly parts = new PartSignals();
   /** Builds of the whole screen so far; a partial redraw's ad requests are left to a build that follows it. */
   #builds = 0;
   #screenPending = false;
   #adsPending = false;
   #adsQueuedAt = 0;
+  /** What the whole screen was built for: a stopped player empties the body. */
+  #builtEmpty = false;
   /** True while a tap is handled: the parts it changes are drawn in the next frame, before its paint. */
   #inTap = false;
-  #tapParts = 0;
   #tapFramePending = false;
   #tapBuildsAt = 0;
 
@@ -81,19 +83,19 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   // --- what the game asks of its screen ------------------------------------
 
   /**
-   * A tap, a step or a position report changes a few parts only: those redraw by
-   * themselves and the screen's ad requests go out once for the batch, as a build
-   * would make them. Anything else redraws the whole screen.
+   * The game changed. The whole screen is built again when its layout changes (the body
+   * empties once the music has stopped, or comes back); otherwise each part draws again
+   * when what it shows differs, and the screen's ad requests go out once for the batch, as
+   * a build would make them. What a tap changes is drawn in the next frame, before its paint.
    */
-  redraw(parts: number = Shown.screen): void {
+  redraw(): void {
     if (!this.mounted) return;
-    if (parts & Shown.screen) {
+    if (this.#screenPending || (this.session.playerState === 'stopped') !== this.#builtEmpty) {
       this.#screenPending = true;
       this.setState();
       return;
     }
     if (this.#inTap) {
-      this.#tapParts |= parts;
       if (!this.#tapFramePending) {
         this.#tapFramePending = true;
         this.#tapBuildsAt = this.#builds;
@@ -101,19 +103,17 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
       }
       return;
     }
-    this.#drawParts(parts);
+    this.#drawParts();
   }
 
   readonly #drawTapParts = (): void => {
     this.#tapFramePending = false;
-    const parts = this.#tapParts;
-    this.#tapParts = 0;
-    if (this.mounted) this.#drawParts(parts, this.#tapBuildsAt);
+    if (this.mounted) this.#drawParts(this.#tapBuildsAt);
   };
 
   /** `asOf`: the count of whole-screen builds when the change was made; a build since then made its ad requests. */
-  #drawParts(parts: number, asOf = this.#builds): void {
-    this.parts.notify(parts);
+  #drawParts(asOf = this.#builds): void {
+    this.parts.refresh();
     if (this.#adsPending) return;
     this.#adsPending = true;
     this.#adsQueuedAt = asOf;
@@ -187,17 +187,17 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
    * One function for the whole screen's life, so lanes see no change in it between builds.
    * The handler does the game's work only; what it changes is drawn in the frame callback.
    */
-  readonly _onTap = (note: Note): void => {
+  readonly _onTap = (note: Note, at: number): void => {
     this.#inTap = true;
     try {
-      this.session._onTap(note);
+      this.session._onTap(note, at);
     } finally {
       this.#inTap = false;
     }
   };
 
   readonly #drawBoard = (): JSX.Element => (
-    <MovingBoard animation={this.session.animationController}>
+    <MovingBoard animation={this.session.animationController} carryOn={boardCarriesOn(this.session)}>
       {this._drawLine(0)}
       <LineDivider />
       {this._drawLine(1)}
@@ -248,44 +248,67 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     const s = this.session;
     this.#builds++;
     this.#screenPending = false;
+    this.#builtEmpty = s.playerState === 'stopped';
     s.adRequestsOnRedraw();
     const parts = this.parts;
     return (
       // The game's background colour stays when the body is empty (after the game's stop), not a white page.
       <div class="kf-game" data-screen="GameScreen" data-song-id={this.widget.songId} style={{ background: css(strings.primary1) }}>
         <div class="kf-game-body">
-          {s.playerState === 'stopped' ? null : (
+          {this.#builtEmpty ? null : (
             <>
               <div class="kf-game-bg" style={{ background: css(strings.primary1) }}>
                 <CoverImage src={strings.gameBgImage} fallback={packagedBackground} />
               </div>
-              <Part signals={parts} part={Shown.board} draw={this.#drawBoard} />
+              <Part signals={parts} shows={this.#boardShows} draw={this.#drawBoard} />
               <div class="kf-game-overlay">
-                <Part signals={parts} part={Shown.progress} draw={this.#drawStarBar} />
-                <Part signals={parts} part={Shown.points} draw={this.#drawPoints} />
-                <Part signals={parts} part={Shown.greeting} draw={this.#drawGreetText} />
+                <Part signals={parts} shows={this.#starBarShows} draw={this.#drawStarBar} />
+                <Part signals={parts} shows={this.#pointsShow} draw={this.#drawPoints} />
+                <Part signals={parts} shows={this.#greetingShows} draw={this.#drawGreetText} />
               </div>
-              {s.paused ? this._drawPause() : null}
+              <Part signals={parts} shows={this.#overlayShows} draw={this.#drawOverlay} />
             </>
           )}
         </div>
-        <Part signals={parts} part={Shown.bar} draw={this.#drawBar} />
+        <Part signals={parts} shows={this.#barShows} draw={this.#drawBar} />
       </div>
     );
   }
 
-  /** Over a held game: the board dimmed, and a finger down anywhere on it goes on. */
-  _drawPause(): JSX.Element {
-    return (
-      <div class="kf-pause" ref={quietTouches} data-pause role="button" aria-label="Tap to continue" onPointerDown={this.#onResumeTap}>
-        <span class="kf-pause-text">Tap to continue</span>
-      </div>
-    );
-  }
-
-  readonly #onResumeTap = (): void => {
-    void this.session.resumeFromPause();
+  // What each part shows, read from the game: a part draws again only when this differs
+  // from what it drew. Each writes into a fixed array, so asking makes no garbage.
+  readonly #boardShows = (out: unknown[]): void => {
+    const s = this.session;
+    out[0] = s.notes;
+    out[1] = s.currentIndex;
+    out[2] = boardCarriesOn(s);
+    for (let k = 0; k < windowSize; k++) out[3 + k] = s.notes[s.currentIndex + k]?.state;
   };
+  readonly #starBarShows = (out: unknown[]): void => {
+    const s = this.session;
+    out[0] = Math.trunc(s.position / 1000);
+    out[1] = Math.trunc(s.duration / 1000);
+    out[2] = s.gameStarted;
+  };
+  readonly #pointsShow = (out: unknown[]): void => {
+    out[0] = this.session.points;
+  };
+  readonly #greetingShows = (out: unknown[]): void => {
+    const s = this.session;
+    out[0] = s.greeting;
+    out[1] = s.gameStarted;
+    out[2] = s.currentNote?.state === NoteState.missed;
+  };
+  readonly #barShows = (out: unknown[]): void => {
+    out[0] = this.session.gameStarted;
+  };
+  readonly #overlayShows = (out: unknown[]): void => {
+    const p = this.session.phase;
+    out[0] = p.kind;
+    out[1] = p.kind === 'countingDown' ? p.left : 0;
+  };
+
+  readonly #drawOverlay = (): JSX.Element => <GameOverlay session={this.session} />;
 
   _drawPoints(): JSX.Element {
     return (
@@ -357,42 +380,65 @@ function nextFrame(fn: () => void): void {
   else queueMicrotask(fn);
 }
 
-/** Listeners of the parts of a screen, by part bit. */
-export class PartSignals {
-  #listeners: Array<{ part: number; fn: () => void }> = [];
+/** Whether the board may run on past the end of its step: the step's note is tapped, so another step follows. */
+function boardCarriesOn(s: GameSession): boolean {
+  return s.phase.kind === 'running' && s.currentNote?.state === NoteState.tapped;
+}
 
-  listen(part: number, fn: () => void): () => void {
-    const entry = { part, fn };
-    this.#listeners = [...this.#listeners, entry];
+/** Writes what a part shows into `out`, value by value. */
+type Shows = (out: unknown[]) => void;
+
+/** The parts of a screen, asked after each change whether what they show differs. */
+class PartSignals {
+  #parts: Part[] = [];
+
+  add(part: Part): () => void {
+    this.#parts = [...this.#parts, part];
     return () => {
-      this.#listeners = this.#listeners.filter((l) => l !== entry);
+      this.#parts = this.#parts.filter((p) => p !== part);
     };
   }
 
-  notify(parts: number): void {
-    const list = this.#listeners;
-    for (let i = 0; i < list.length; i++) if (list[i].part & parts) list[i].fn();
+  /** Draws again every part whose input changed. */
+  refresh(): void {
+    const list = this.#parts;
+    for (let i = 0; i < list.length; i++) list[i].refresh();
   }
 }
 
 interface PartProps {
   signals: PartSignals;
-  part: number;
+  shows: Shows;
   draw: () => ComponentChildren;
 }
 
-/** One part of a screen: drawn with the screen, and again on its own when its signal fires. */
+/** One part of a screen: drawn with the screen, and again on its own when what it shows changes. */
 class Part extends Component<PartProps> {
   #off: (() => void) | null = null;
-  readonly #changed = (): void => this.forceUpdate();
+  /** What it drew, and what it would draw now. */
+  readonly #drawn: unknown[] = [];
+  readonly #now: unknown[] = [];
+
+  refresh(): void {
+    const now = this.#now;
+    this.props.shows(now);
+    const drawn = this.#drawn;
+    for (let i = 0; i < now.length; i++) {
+      if (!Object.is(now[i], drawn[i])) {
+        this.forceUpdate();
+        return;
+      }
+    }
+  }
   override componentDidMount(): void {
-    this.#off = this.props.signals.listen(this.props.part, this.#changed);
+    this.#off = this.props.signals.add(this);
   }
   override componentWillUnmount(): void {
     this.#off?.();
     this.#off = null;
   }
-  override render({ draw }: PartProps): ComponentChildren {
+  override render({ draw, shows }: PartProps): ComponentChildren {
+    shows(this.#drawn);
     return draw();
   }
 }

@@ -4,6 +4,8 @@ import type { FakeAdSdk, FakeAppLifecycle, FakeAudioPlayer, FakePreferenceStore 
 import { rewardAdReady, setRewardAdReady } from '../global/reward_ad_ready';
 import { SongData } from '../song_data/song_data';
 import type { ManualFrameSource } from '../toolkit/frame_clock';
+import { initializePlugin, resetAdsLogic } from '../AppLovinMax_Ads/ads_logic';
+import { debugLines } from '../platform/debug_log';
 import { GameSession, type GameArgs, type GameHost } from './game_state';
 import { flush, setUpGameWorld } from './game_test_support';
 
@@ -82,6 +84,21 @@ async function playUntil(index: number): Promise<void> {
     finishStep();
     await flush();
   }
+}
+
+/** The player's tap on the held board, and the countdown run to its end (its numbers change nothing on the board). */
+async function goOn(): Promise<void> {
+  const { session, frames } = world;
+  session.resumeFromPause();
+  expect(session.phase).toEqual({ kind: 'countingDown', steps: expect.any(String), left: 3 });
+  const value = session.animationController.value;
+  for (const left of [2, 1]) {
+    frames.advance(1000);
+    expect(session.phase).toMatchObject({ kind: 'countingDown', left });
+    expect(session.animationController.value).toBe(value);
+  }
+  frames.advance(1000);
+  await flush();
 }
 
 async function loseGame(): Promise<void> {
@@ -398,7 +415,7 @@ describe('GameSession pause', () => {
     // A tap on a tile while held is no note tap.
     session._onTap(session.notes[2]);
     expect(snapshot(session, prefs)).toEqual(held);
-    await session.resumeFromPause();
+    await goOn();
     expect(audio.calls).toEqual(['pause', 'resume']);
     expect(session.paused).toBe(false);
     expect(host.log).toEqual([]);
@@ -447,11 +464,13 @@ describe('GameSession pause', () => {
     lifecycle.setForeground(false);
     await flush();
     expect(session.paused).toBe(true);
-    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'pause', 'play', 'pause']);
+    // The file read ends while held: nothing is played.
+    expect(audio.calls).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'pause']);
     expect(session.animationController.status).toBe('dismissed');
     lifecycle.setForeground(true);
-    await session.resumeFromPause();
-    expect(audio.calls.at(-1)).toBe('resume');
+    await goOn();
+    // Held before the music played: it starts again from its beginning, and the steps with it.
+    expect(audio.calls.slice(-2)).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'play']);
     expect(session.animationController.status).toBe('forward');
   });
 
@@ -461,11 +480,11 @@ describe('GameSession pause', () => {
     world.frames.advance(200);
     lifecycle.setForeground(false);
     audio.failPlay = new Error('refused');
-    await session.resumeFromPause();
+    await goOn();
     expect(host.log).toEqual(['songUnplayable stay']);
     expect(session.paused).toBe(true);
     audio.failPlay = null;
-    await session.resumeFromPause();
+    await goOn();
     expect(session.paused).toBe(false);
     expect(session.animationController.isAnimating).toBe(true);
   });
@@ -695,5 +714,215 @@ describe('GameSession greetings', () => {
     session.currentIndex = 16;
     vi.advanceTimersByTime(2000);
     expect(session.greeting).toBe('');
+  });
+});
+
+describe('GameSession while the music is on its way (a player whose pending play() a pause rejects)', () => {
+  it.each([
+    ['during the file read', 'source'],
+    ['during a pending play()', 'play'],
+  ] as const)('a hidden page %s holds the game, and going on starts the music and the steps afresh', async (_name, pending) => {
+    const { session, audio, lifecycle, host } = open();
+    audio.slowSource = pending === 'source';
+    audio.slowPlay = pending === 'play';
+    session._onTap(session.notes[0]);
+    await flush();
+    expect(session.phase.kind).toBe('starting');
+    lifecycle.setForeground(false);
+    expect(session.phase).toEqual({ kind: 'paused', steps: 'none' });
+    // The read ends, or the play() is rejected by the pause: neither is a failure of the song.
+    audio.finishSource();
+    await flush();
+    expect(host.log).toEqual([]);
+    expect(session.paused).toBe(true);
+    expect(audio.calls.filter((c) => c === 'play')).toHaveLength(pending === 'play' ? 1 : 0);
+    lifecycle.setForeground(true);
+    world.frames.advance(5000);
+    expect(session.animationController.status).toBe('dismissed');
+    audio.slowSource = false;
+    audio.slowPlay = false;
+    await goOn();
+    expect(audio.calls.slice(-2)).toEqual(['setSourceDeviceFile /documents/song7.mp3', 'play']);
+    expect(session.phase.kind).toBe('running');
+    expect(session.animationController.status).toBe('forward');
+    expect(session.points).toBe(1);
+    expect(host.log).toEqual([]);
+  });
+
+  it('a pause during a pending resume holds the game again without a word', async () => {
+    const { session, audio, lifecycle, host } = open();
+    await tapSeq(0);
+    world.frames.advance(200);
+    lifecycle.setForeground(false);
+    lifecycle.setForeground(true);
+    audio.slowPlay = true;
+    await goOn();
+    expect(session.phase).toEqual({ kind: 'resuming', steps: 'held' });
+    lifecycle.setForeground(false);
+    await flush();
+    expect(session.phase).toEqual({ kind: 'paused', steps: 'held' });
+    expect(host.log).toEqual([]);
+    audio.slowPlay = false;
+    lifecycle.setForeground(true);
+    await goOn();
+    expect(session.phase.kind).toBe('running');
+    expect(session.animationController.isAnimating).toBe(true);
+  });
+
+  it.each([
+    ['a pending play()', 'play'],
+    ['a pending resume', 'resume'],
+  ] as const)('after the screen closes, %s that fails says nothing', async (_name, which) => {
+    const { session, audio, lifecycle, host } = open();
+    if (which === 'resume') {
+      await tapSeq(0);
+      lifecycle.setForeground(false);
+      audio.slowPlay = true;
+      await goOn();
+      expect(session.phase.kind).toBe('resuming');
+    } else {
+      audio.slowPlay = true;
+      await tapSeq(0);
+      expect(session.phase.kind).toBe('starting');
+    }
+    session.dispose();
+    await flush();
+    expect(audio.calls.at(-1)).toBe('release');
+    expect(session.phase).toEqual({ kind: 'closed', started: true });
+    expect(host.log).toEqual([]);
+  });
+});
+
+describe('GameSession step ends', () => {
+  it('judges a tap stamped after the end of its step as late, whenever the step loop hears of the end', async () => {
+    const { session, frames } = open();
+    await playUntil(2);
+    const run = session.animationController.run!;
+    const end = run.startTime + run.durationMs;
+    // The step's wake-up has not come yet (a busy page), but the finger came down 5 ms after the end.
+    frames.time = end + 5;
+    session._onTap(session.notes[2], end + 5);
+    expect(session.phase.kind).toBe('slidingBack');
+    // A tap during the slide back still counts as the slide back's (a point), the game is lost all the same.
+    expect(session.notes[2].state).toBe(NoteState.tapped);
+    expect(session.currentIndex).toBe(2);
+  });
+
+  it('takes a tap stamped before the end as the step’s own', async () => {
+    const { session, frames } = open();
+    await playUntil(2);
+    const run = session.animationController.run!;
+    const end = run.startTime + run.durationMs;
+    frames.time = end + 5;
+    session._onTap(session.notes[2], end - 1);
+    expect(session.phase.kind).toBe('running');
+    frames.advance(1);
+    expect(session.currentIndex).toBe(3);
+  });
+
+  it('turns the slide back from the top as it starts, so the board never jumps up', async () => {
+    const { session, frames } = open();
+    await playUntil(2);
+    const run = session.animationController.run!;
+    // The wake-up comes 30 ms after the step's end.
+    frames.time = run.startTime + run.durationMs + 30;
+    frames.advance(1);
+    expect(session.phase.kind).toBe('slidingBack');
+    expect(session.animationController.value).toBe(1);
+    expect(session.animationController.run!.startTime).toBe(frames.time);
+  });
+});
+
+describe('GameSession second chance', () => {
+  async function offerWorld(config: Record<string, boolean> = { continue_with_reward_ad: true }) {
+    const w = open({}, { config });
+    await initializePlugin();
+    w.ads.setReady(rewardId, true);
+    await w.session.isRewardAdAvailable();
+    return w;
+  }
+
+  /** Plays to note 3, then misses it and lets the board slide back. */
+  async function missAt3(): Promise<void> {
+    await playUntil(3);
+    finishStep(); // the miss
+    finishStep(); // the slide back
+    await flush();
+  }
+
+  afterEach(() => resetAdsLogic());
+
+  it('offers "Continue?" after the slide back with the music paused, not stopped; its reward goes on with the points, stars and speed', async () => {
+    const { session, audio, ads, host } = await offerWorld();
+    audio.emitDuration(90_000);
+    audio.emitPosition(50_000);
+    await tapSeq(0); // 2 stars, 250 ms steps from the next step
+    await missAt3();
+    expect(session.phase.kind).toBe('offeringContinue');
+    expect(audio.calls.at(-1)).toBe('pause');
+    expect(host.log).toEqual([]);
+    const points = session.points;
+    session.watchAdToContinue();
+    expect(ads.calls.at(-1)).toBe(`showRewardedAd ${rewardId}`);
+    const ad = { adUnitId: rewardId, networkName: 'Test' } as never;
+    ads.rewardedListener!.onAdReceivedRewardCallback(ad, { amount: 1, label: 'reward' });
+    ads.rewardedListener!.onAdHiddenCallback(ad);
+    expect(session.notes[3].state).toBe(NoteState.tapped);
+    expect(session.points).toBe(points + 1);
+    expect(session.phase).toEqual({ kind: 'countingDown', steps: 'anew', left: 3 });
+    await goOn();
+    expect(audio.calls.at(-1)).toBe('resume');
+    expect(session.phase.kind).toBe('running');
+    expect(session.stars).toBe(2);
+    expect(session.animationController.duration).toBe(250);
+    // The board goes on from the granted note: the next step ends with it tapped, and the game moves on.
+    finishStep();
+    expect(session.currentIndex).toBe(4);
+    expect(debugLines().filter((l) => l.startsWith('ads: second chance'))).toEqual([
+      'ads: second chance offered ("Continue?")',
+      'ads: second chance: showing a rewarded ad',
+      'ads: second chance: rewarded, the game goes on',
+    ]);
+    // One second chance per game: the next miss is a loss.
+    finishStep();
+    finishStep();
+    await flush();
+    expect(session.phase.kind).toBe('lost');
+  });
+
+  it.each([
+    ['"No thanks"', (s: GameSession) => s.declineContinue()],
+    ['the ring running out', () => world.frames.advance(5000)],
+    ['an ad that cannot be shown', (s: GameSession) => {
+      s.watchAdToContinue();
+      world.ads.rewardedListener!.onAdDisplayFailedCallback({} as never, { code: -24, message: 'Ad not ready' });
+    }],
+    ['an ad closed before its reward', (s: GameSession) => {
+      s.watchAdToContinue();
+      world.ads.rewardedListener!.onAdHiddenCallback({} as never);
+    }],
+  ])('goes on with the loss as before after %s: music stopped, the interstitial check, GAME OVER', async (_name, answer) => {
+    const { session, audio, host } = await offerWorld();
+    await missAt3();
+    expect(session.phase.kind).toBe('offeringContinue');
+    answer(session);
+    expect(session.phase.kind).toBe('lost');
+    expect(audio.calls.at(-1)).toBe('stop');
+    expect(host.log).toHaveLength(1);
+    expect(JSON.parse(host.log[0].slice('result '.length))).toMatchObject({ isWin: false, score: session.points });
+    expect(session.notes[3].state).toBe(NoteState.missed);
+    expect(debugLines().some((l) => l.startsWith('ads: second chance not taken'))).toBe(true);
+  });
+
+  it.each([
+    ['the brand does not offer it', { continue_with_reward_ad: false }, true],
+    ['no rewarded ad is ready', { continue_with_reward_ad: true }, false],
+  ])('loses at once when %s', async (_name, config, ready) => {
+    const { session, ads, host } = await offerWorld(config);
+    ads.setReady(rewardId, ready);
+    await session.isRewardAdAvailable();
+    await missAt3();
+    expect(session.phase.kind).toBe('lost');
+    expect(host.log[0]).toMatch(/^result /);
   });
 });

@@ -1,3 +1,4 @@
+import { isAdSdkInitialized, watchRewardedAds, type RewardedAdWatcher } from '../AppLovinMax_Ads/ads_logic';
 import { BeatPacer, gameMusicClock, type MusicTimeline } from '../beats/beat_pacer';
 import { strings } from '../constants/strings';
 import { progress } from '../global/progress_store';
@@ -13,6 +14,7 @@ import { AnimationController, CurvedTween, Curves, type AnimationStatus } from '
 import { frameClock } from '../toolkit/frame_clock';
 import type { TickerProvider } from '../toolkit/ticker';
 import { periodicTimer, type Timer } from '../toolkit/timer';
+import { hasStarted, initialPhase, isRunning, next, type GameEffect, type GameEvent, type GamePhase } from './game_phase';
 import {
   highScoreKey,
   interstitialAfterStops,
@@ -34,31 +36,10 @@ export interface GameArgs {
   index: number;
 }
 
-/**
- * The parts of the game screen that a change of the game shows in. A change that
- * touches only some of them lets the screen redraw just those; `screen` (the
- * default) redraws everything. Every redraw, whole or in part, makes the screen's
- * ad requests.
- */
-export const Shown = {
-  /** Nothing drawn changed (stars, step length): the redraw only makes the ad requests. */
-  nothing: 0,
-  /** The lanes: the window of notes and their states. */
-  board: 1,
-  points: 2,
-  greeting: 4,
-  /** The star bar: play position and track length. */
-  progress: 8,
-  /** Everything: the layout may change (empty body, ...). */
-  screen: 16,
-  /** The bottom bar with the song's title and best score, shown until START. */
-  bar: 32,
-} as const;
-
 /** What the game asks of the screen that shows it. */
 export interface GameHost {
-  /** Draw again from the session's fields the parts in `parts` (bits of `Shown`; everything when absent). */
-  redraw(parts?: number): void;
+  /** The game changed: draw again whatever shows something that differs now. */
+  redraw(): void;
   readonly mounted: boolean;
   /** Push the result screen over the game. */
   showResult(): void;
@@ -92,6 +73,14 @@ export interface GameDeps {
   beatList?: (songId: number, path: string) => number[] | null;
   /** Where the music is between the player's reports (a fake in tests). */
   musicClock?: MusicTimeline;
+  /** Length of each number of the countdown before a held game goes on (default 1000 ms). */
+  countdownStepMs?: number;
+  /** How long "Continue?" waits for an answer (default 5000 ms). */
+  continueRingMs?: number;
+  /** Whether a rewarded ad can be shown now (default: the ad binding is up and the SDK said ready). */
+  rewardedAdShowable?: () => boolean;
+  /** Subscribes to the rewarded ad's events (default: the ad binding's). */
+  watchRewardedAds?: (watcher: RewardedAdWatcher) => () => void;
 }
 
 export function defaultGameDeps(vsync?: TickerProvider): GameDeps {
@@ -131,12 +120,9 @@ export class GameSession {
   animationController!: AnimationController;
   currentIndex = 0;
   points = 0;
-  gameStarted = false;
-  gameRunning = true;
   readonly audioPlayer: AudioPlayer;
   playerState: PlayerState = 'playing';
   nextSongIndex = 0;
-  gameWon = false;
   stopCount = 0;
   /** Last reported play position, in milliseconds. */
   position = 0;
@@ -149,23 +135,32 @@ export class GameSession {
   starIconAnimation!: CurvedTween;
   songs: SongData[] = [];
   greetingTimer: Timer | null = null;
+  /** Length of each number of the countdown. */
+  readonly countdownStepMs: number;
+  /** How long the offer of a second chance waits. */
+  readonly continueRingMs: number;
 
-  #slidingBack = false;
-  /** The steps of this game have begun (they wait for the music to start). */
-  #stepsStarted = false;
-  /** Where the music of this game stands: not asked for, asked for and not yet playing, or playing once. */
-  #music: 'none' | 'starting' | 'started' = 'none';
-  /** Each play request of this game counts; only the latest one's outcome matters. */
+  /** Where the game stands; changed by `#dispatch` alone. */
+  #phase: GamePhase = initialPhase;
+  /** This game's one second chance has been used. */
+  #continued = false;
+  /** Each request to load the music counts; only the latest one's outcome is heard. */
   #playAttempt = 0;
-  #paused = false;
-  #resuming = false;
   #doublePointsBusy = false;
-  #disposed = false;
   /** The music's position between its reports, on the frame clock. */
   readonly #clock: MusicTimeline;
   /** This game's steps on the song's beats; null for plain steps. */
   #pacer: BeatPacer | null = null;
   readonly #unsubscribe: Array<() => void> = [];
+  /** The countdown's or the ring's wake-up, whichever the phase has. */
+  #phaseTimer: (() => void) | null = null;
+  /** When that wake-up is due, on the frame clock. */
+  #phaseDue = 0;
+  /** Events told while another is being handled wait their turn, so each sees the phase its predecessor left. */
+  readonly #queue: Array<{ event: GameEvent; note: Note | null }> = [];
+  #dispatching = false;
+  /** The note of the tap being handled. */
+  #tapped: Note | null = null;
 
   readonly #host: GameHost;
   readonly #deps: GameDeps;
@@ -180,6 +175,32 @@ export class GameSession {
     this.notes = initNotes(deps.random);
     this.audioPlayer = deps.audio;
     this.#clock = deps.musicClock ?? gameMusicClock();
+    this.countdownStepMs = deps.countdownStepMs ?? 1000;
+    this.continueRingMs = deps.continueRingMs ?? 5000;
+  }
+
+  /** Where the game stands. */
+  get phase(): GamePhase {
+    return this.#phase;
+  }
+
+  /** Set by the first accepted tap, cleared by a restart. */
+  get gameStarted(): boolean {
+    return hasStarted(this.#phase);
+  }
+
+  /** Cleared by a miss (until a second chance); while false the step loop does nothing. */
+  get gameRunning(): boolean {
+    return isRunning(this.#phase);
+  }
+
+  get gameWon(): boolean {
+    return this.#phase.kind === 'won';
+  }
+
+  /** True while a game is held by an interruption, until a tap goes on. */
+  get paused(): boolean {
+    return this.#phase.kind === 'paused';
   }
 
   /** Opens the game: songs, opening interstitial, audio reports, controllers, next song. */
@@ -188,17 +209,25 @@ export class GameSession {
     if (interstitialOnOpening(this.args.index, strings.showInterstitialAdsAfterX)) void this.getInterstitialAds();
 
     const a = this.audioPlayer;
+    const watch = this.#deps.watchRewardedAds ?? watchRewardedAds;
     this.#unsubscribe.push(
-      a.onDurationChanged((ms) => this.#redraw(() => (this.duration = ms), Shown.progress)),
+      a.onDurationChanged((ms) => {
+        this.duration = ms;
+        this.#redraw();
+      }),
       a.onPositionChanged((ms) => {
         this.#clock.report(ms, frameClock.now());
-        this.#redraw(() => (this.position = ms), Shown.progress);
+        this.position = ms;
+        this.#redraw();
         this.#runStep('follow');
       }),
       a.onPlayerStateChanged((s) => this.#onPlayerState(s)),
       a.onInterrupted(() => this.pauseForInterruption()),
-      this.#deps.lifecycle.onForegroundChanged((inForeground) => {
-        if (!inForeground) this.pauseForInterruption();
+      this.#deps.lifecycle.onForegroundChanged((inForeground) => this.#dispatch(inForeground ? SHOWN : INTERRUPTED)),
+      watch({
+        rewarded: () => this.#dispatch(AD_REWARDED),
+        hidden: () => this.#dispatch(AD_CLOSED),
+        displayFailed: () => this.#dispatch(AD_FAILED),
       }),
     );
 
@@ -228,10 +257,9 @@ export class GameSession {
       debugLog(`game: stored song list unreadable, no next song: ${String(e)}`);
       return;
     }
-    this.#redraw(() => {
-      this.songs = songs;
-      if (this.args.index + 1 >= songs.length) this.nextSongIndex = 0;
-    });
+    this.songs = songs;
+    if (this.args.index + 1 >= songs.length) this.nextSongIndex = 0;
+    this.#redraw();
   }
 
   /** The current note, the one the board waits for. */
@@ -248,45 +276,256 @@ export class GameSession {
     return this.currentNote?.lane ?? -1;
   }
 
-  // --- the step loop -------------------------------------------------------
+  // --- events --------------------------------------------------------------
+
+  /** A tap-down on the tile of `note`, at `at` on the frame clock (now when not given). */
+  _onTap(note: Note, at: number = frameClock.now()): void {
+    // A step whose end has passed by the tap's time has ended, whenever its wake-up comes.
+    if (this.#phase.kind === 'running') this.animationController.endIfDue(at);
+    const accepted = isTapAccepted(this.notes, note);
+    this.#dispatch(accepted ? (this.currentIndex < 1 ? TAP_FIRST_STEP : TAP_ACCEPTED) : TAP_REFUSED, note);
+  }
+
+  /**
+   * The app went to the background or someone else paused the music: a game under way
+   * stops where it is, board, stars and music, until the player goes on.
+   */
+  pauseForInterruption(): void {
+    this.#dispatch(INTERRUPTED);
+  }
+
+  /** The player's tap on the held board: the countdown, then music and steps go on together. */
+  resumeFromPause(): void {
+    this.#dispatch(RESUME_TAP);
+  }
+
+  /** "Watch an ad" on the offer of a second chance. */
+  watchAdToContinue(): void {
+    this.#dispatch(WATCH_AD);
+  }
+
+  /** "No thanks": the loss goes on. */
+  declineContinue(): void {
+    this.#dispatch(DECLINE);
+  }
 
   readonly #onStepStatus = (status: AnimationStatus): void => {
     if (status === 'completed') {
-      if (this.gameRunning) this.#endOfStep();
-    } else if (status === 'dismissed' && this.#slidingBack) {
-      this.#slidingBack = false;
-      this.#afterSlideBack();
+      const note = this.currentNote;
+      this.#dispatch(this.#stepEnd(note !== undefined && note.state === NoteState.tapped, this.playerState === 'completed'));
+    } else if (status === 'dismissed' && this.#phase.kind === 'slidingBack') {
+      this.#dispatch(this.#canContinue() ? SLID_BACK_CONTINUE : SLID_BACK);
     }
   };
 
-  #endOfStep(): void {
-    const note = this.notes[this.currentIndex];
-    if (note.state !== NoteState.tapped) {
-      this.#redraw(() => {
-        this.gameRunning = false;
-        note.state = NoteState.missed;
-        this.#audioCall(this.audioPlayer.pause(), 'pause');
-      });
-      this.#slidingBack = true;
-      this.animationController.reverse({ from: 1 });
-      return;
-    }
-    if (this.playerState === 'completed') {
-      this.#redraw(() => (this.gameWon = true));
-      this._stopFile();
-      this.goToScoreScreen();
-      return;
-    }
-    // The old current note was tapped and the new one is not missed: the greeting stays as it is.
-    this.#redraw(() => {
-      this.currentIndex += 1;
-      // While the music plays on, the sequence never runs out.
-      if (this.playerState !== 'completed' && needsMoreNotes(this.currentIndex, playableCountOf(this.notes))) {
-        this.notes = extendNotes(this.notes, this.#deps.random);
-      }
-    }, Shown.board);
-    this.#runStep('next');
+  #stepEnd(tapped: boolean, completed: boolean): GameEvent {
+    return tapped ? (completed ? STEP_END_TAPPED_COMPLETED : STEP_END_TAPPED) : completed ? STEP_END_MISSED_COMPLETED : STEP_END_MISSED;
   }
+
+  /** A second chance is offered once per game, where the brand allows it, when a rewarded ad is ready. */
+  #canContinue(): boolean {
+    if (!strings.continueWithRewardAd || this.#continued) return false;
+    return (this.#deps.rewardedAdShowable ?? defaultRewardedAdShowable)();
+  }
+
+  #onPlayerState(state: PlayerState): void {
+    if (state === 'playing') this.#clock.play(frameClock.now());
+    else this.#clock.pause(frameClock.now());
+    this.playerState = state;
+    this.#redraw();
+    if (state === 'stopped') {
+      this.stopCount += 1;
+      this.#redraw();
+    }
+    if (state === 'completed') this.#dispatch(MUSIC_COMPLETED);
+  }
+
+  /** Hands `event` to the transition function and carries out its effects, in order. */
+  #dispatch(event: GameEvent, note: Note | null = null): void {
+    if (this.#dispatching) {
+      // Told by an effect of the event being handled: it waits its turn.
+      this.#queue.push({ event, note });
+      return;
+    }
+    this.#dispatching = true;
+    try {
+      this.#handle(event, note);
+      for (let item = this.#queue.shift(); item; item = this.#queue.shift()) this.#handle(item.event, item.note);
+    } finally {
+      this.#dispatching = false;
+    }
+  }
+
+  #handle(event: GameEvent, note: Note | null): void {
+    const before = this.#phase;
+    const t = next(before, event);
+    this.#phase = t.phase;
+    this.#tapped = note;
+    for (let i = 0; i < t.effects.length; i++) this.#do(t.effects[i]);
+    this.#tapped = null;
+    if (t.phase !== before) {
+      if (t.phase.kind !== before.kind) this.#logPhase(before, t.phase, event);
+      this.#armPhaseTimer(before);
+    }
+    if (t.phase !== before || t.effects.length > 0) this.#redraw();
+  }
+
+  #do(effect: GameEffect): void {
+    const c = this.animationController;
+    switch (effect) {
+      case 'tapStars':
+        this.numOfStarsCollectedInThisLevel();
+        this.starIconAnimationController.forward();
+        return;
+      case 'markStarted':
+      case 'markWon':
+        // Both are the phase itself.
+        return;
+      case 'tapNote': {
+        const note = this.#tapped!;
+        note.state = NoteState.tapped;
+        this.points += 1;
+        if (!this.greetingTimer?.isActive) this.greetingTimer = periodicTimer(2000, () => this.#greetingTick());
+        return;
+      }
+      case 'loadMusic':
+        void this._playFile(this.args.filePath);
+        return;
+      case 'playMusic':
+        void this.#playMusic();
+        return;
+      case 'pauseMusic':
+        this.#audioCall(this.audioPlayer.pause(), 'pause');
+        return;
+      case 'resumeMusic':
+        void this.#resumeMusic();
+        return;
+      case 'stopMusic':
+        this._stopFile();
+        return;
+      case 'firstStep':
+        // A game goes on the beat when the song's beats are ready as it starts; otherwise it plays plain steps throughout.
+        this.#pacer = BeatPacer.of(this.#deps.beatList?.(this.args.songId, this.args.filePath) ?? null, this.#clock, c.duration);
+        this.#runStep('first');
+        return;
+      case 'refirstStep':
+        // The music started again during the first step: that step now ends on the first beat of the new start.
+        if (this.currentIndex === 0 && this.#pacer && c.status === 'forward') this.#runStep('first');
+        return;
+      case 'newStep':
+        this.#runStep('next');
+        return;
+      case 'advance':
+        this.currentIndex += 1;
+        // While the music plays on, the sequence never runs out.
+        if (this.playerState !== 'completed' && needsMoreNotes(this.currentIndex, playableCountOf(this.notes))) {
+          this.notes = extendNotes(this.notes, this.#deps.random);
+        }
+        this.#runStep('next');
+        return;
+      case 'holdSteps':
+        c.pause();
+        return;
+      case 'resumeSteps':
+        c.resume();
+        // The music went on from where it was held; its beat may have moved by the time it took to start.
+        this.#runStep('follow');
+        return;
+      case 'holdStars':
+        this.starIconAnimationController.pause();
+        return;
+      case 'resumeStars':
+        this.starIconAnimationController.resume();
+        return;
+      case 'markMissed':
+        this.currentNote!.state = NoteState.missed;
+        return;
+      case 'slideBack':
+        c.reverse({ from: 1 });
+        return;
+      case 'interstitialCheck':
+        // This game's own stop has not been reported yet: the count is of earlier games.
+        if (interstitialAfterStops(this.stopCount, strings.showInterstitialAfterXtimesGameStops)) void this.getInterstitialAds();
+        return;
+      case 'showResult':
+        this.goToScoreScreen();
+        return;
+      case 'showRewardedAd':
+        this.#deps.ads.showRewardedAd(strings.kRewardAdUnitId);
+        return;
+      case 'grantContinue': {
+        this.#continued = true;
+        const note = this.currentNote!;
+        note.state = NoteState.tapped;
+        this.points += 1;
+        return;
+      }
+      case 'thirdStar':
+        this.stars = 3;
+        // The third star is saved at once, so a won game shows it on the song card too.
+        this.#storeStars();
+        return;
+      case 'resetGame':
+        this.notes = initNotes(this.#deps.random);
+        this.points = 0;
+        this.currentIndex = 0;
+        this.#continued = false;
+        this.#pacer = null;
+        // The music asked for by the last game is heard no more.
+        this.#playAttempt++;
+        c.reset();
+        return;
+      case 'unplayableLeave':
+        this.#host.songUnplayable(true);
+        return;
+      case 'unplayableStay':
+        this.#host.songUnplayable(false);
+        return;
+      case 'stopAnimations':
+        c.stop();
+        this.starIconAnimationController.stop();
+        return;
+      case 'release':
+        this.#release();
+        return;
+    }
+  }
+
+  /** The second chance's course goes to the ad log with the ad calls; other changes of phase to the game's. */
+  #logPhase(from: GamePhase, to: GamePhase, event: GameEvent): void {
+    if (to.kind === 'offeringContinue') debugLog('ads: second chance offered ("Continue?")');
+    else if (to.kind === 'watchingAd') debugLog('ads: second chance: showing a rewarded ad');
+    else if (from.kind === 'watchingAd' && to.kind === 'countingDown') debugLog('ads: second chance: rewarded, the game goes on');
+    else if ((from.kind === 'offeringContinue' || from.kind === 'watchingAd') && to.kind === 'lost') debugLog(`ads: second chance not taken (${event.type})`);
+    else debugLog(`game: ${from.kind} → ${to.kind} (${event.type})`);
+  }
+
+  /**
+   * The countdown ticks and the offer's ring runs out on the frame clock, while their phase
+   * lasts. The countdown's seconds are counted from its start, so late wake-ups never add up.
+   */
+  #armPhaseTimer(from: GamePhase): void {
+    this.#phaseTimer?.();
+    this.#phaseTimer = null;
+    const p = this.#phase;
+    let ms: number;
+    let event: () => GameEvent;
+    if (p.kind === 'countingDown') {
+      ms = this.countdownStepMs;
+      event = () => (this.playerState === 'completed' ? TICK_COMPLETED : TICK);
+    } else if (p.kind === 'offeringContinue') {
+      ms = this.continueRingMs;
+      event = () => RING_OUT;
+    } else return;
+    const due = (from.kind === 'countingDown' && p.kind === 'countingDown' ? this.#phaseDue : frameClock.now()) + ms;
+    this.#phaseDue = due;
+    this.#phaseTimer = frameClock.at(due, () => {
+      this.#phaseTimer = null;
+      this.#dispatch(event());
+    });
+  }
+
+  // --- the step loop -------------------------------------------------------
 
   /**
    * Runs a step of the board: the one place where a step's start and length are decided.
@@ -301,7 +540,7 @@ export class GameSession {
     const c = this.animationController;
     const pacer = this.#pacer;
     if (kind === 'follow') {
-      if (!pacer || this.#paused || !this.gameRunning || c.status !== 'forward') return;
+      if (!pacer || this.#phase.kind !== 'running' || c.status !== 'forward') return;
       const run = c.run;
       const end = pacer.end();
       if (!run || !Number.isFinite(end) || Math.abs(run.startTime + run.durationMs - end) < STEP_FOLLOW_MS) return;
@@ -315,66 +554,11 @@ export class GameSession {
     else c.forward({ from });
   }
 
-  /** The first step, once the music plays; a pause in the meantime holds it back until resumed. */
-  #startSteps(): void {
-    if (this.#stepsStarted || this.#paused) return;
-    this.#stepsStarted = true;
-    // A game goes on the beat when the song's beats are ready as it starts; otherwise it plays plain steps throughout.
-    this.#pacer = BeatPacer.of(this.#deps.beatList?.(this.args.songId, this.args.filePath) ?? null, this.#clock, this.animationController.duration);
-    this.#runStep('first');
-  }
-
-  #afterSlideBack(): void {
-    this.#redraw(() => this._stopFile());
-    // This game's own stop has not been reported yet: the count is of earlier games.
-    if (interstitialAfterStops(this.stopCount, strings.showInterstitialAfterXtimesGameStops)) void this.getInterstitialAds();
-    this.goToScoreScreen();
-  }
-
-  #onPlayerState(state: PlayerState): void {
-    if (state === 'playing') this.#clock.play(frameClock.now());
-    else this.#clock.pause(frameClock.now());
-    // Only a stop changes the screen (its body goes); other states redraw nothing but the ad requests.
-    const bodyChanges = (state === 'stopped') !== (this.playerState === 'stopped');
-    this.#redraw(() => (this.playerState = state), bodyChanges ? Shown.screen : Shown.nothing);
-    if (state === 'stopped') this.#redraw(() => (this.stopCount += 1));
-    if (state === 'completed') {
-      this.#redraw(() => (this.stars = 3));
-      // The third star is saved at once, so a won game shows it on the song card too.
-      this.#storeStars();
-    }
-  }
-
-  // --- taps ----------------------------------------------------------------
-
-  /** A tap-down on the tile of `note`. */
-  _onTap(note: Note): void {
-    // A paused board takes no note taps: the tap that resumes it is not one.
-    if (this.#paused) return;
-    this.numOfStarsCollectedInThisLevel();
-    this.starIconAnimationController.forward();
-    if (!isTapAccepted(this.notes, note)) return;
-    if (!this.gameStarted) {
-      // The steps begin with the music (see _playFile), so a song that cannot play never moves the board.
-      this.#redraw(() => (this.gameStarted = true), Shown.bar | Shown.progress | Shown.greeting);
-    }
-    // Every accepted tap of the first step starts the music from its beginning.
-    if (this.currentIndex < 1) void this._playFile(this.args.filePath);
-    // The greeting's word hides while the current note is missed, so it shows again
-    // when that note is tapped during the slide back.
-    const greetingShows = note === this.currentNote && note.state === NoteState.missed ? Shown.greeting : Shown.nothing;
-    this.#redraw(() => {
-      note.state = NoteState.tapped;
-      this.points += 1;
-    }, Shown.board | Shown.points | greetingShows);
-    if (!this.greetingTimer?.isActive) this.greetingTimer = periodicTimer(2000, () => this.#greetingTick());
-  }
-
   #greetingTick(): void {
     const d = 15 + Math.min(14, Math.floor(this.#deps.random() * 15));
     if (this.currentIndex !== 0 && this.currentIndex % d === 0) {
-      const g = this.greetings[Math.min(4, Math.floor(this.#deps.random() * 5))];
-      this.#redraw(() => (this.greeting = g), Shown.greeting);
+      this.greeting = this.greetings[Math.min(4, Math.floor(this.#deps.random() * 5))];
+      this.#redraw();
     }
   }
 
@@ -382,12 +566,10 @@ export class GameSession {
   numOfStarsCollectedInThisLevel(): void {
     const earned = starsForTap(this.position, this.duration);
     if (earned) {
-      // Neither the stars of the game nor the step length are drawn on this screen.
-      this.#redraw(() => {
-        this.stars = Math.max(this.stars, earned.stars);
-        // Applies from the next step: a running step keeps the length it began with.
-        this.animationController.duration = earned.stepMs;
-      }, Shown.nothing);
+      this.stars = Math.max(this.stars, earned.stars);
+      // Applies from the next step: a running step keeps the length it began with.
+      this.animationController.duration = earned.stepMs;
+      this.#redraw();
     }
     this.#storeStars();
   }
@@ -402,100 +584,51 @@ export class GameSession {
   // --- audio ---------------------------------------------------------------
 
   /**
-   * Loads the song file and plays it from its start. The first step of a game waits
-   * for this: a game whose music cannot be loaded or started does not begin, it says
-   * so and closes. Only the latest request counts (a newer one replaces the source of
-   * an earlier one, which then fails on purpose).
+   * Loads the song file; once loaded (and still wanted) it plays from its start, and the
+   * first step waits for that: a game whose music cannot be loaded or started does not
+   * begin, it says so and closes. Only the latest request is heard (a newer one replaces
+   * the source of an earlier one, which then fails on purpose).
    */
   async _playFile(path: string): Promise<void> {
     const attempt = ++this.#playAttempt;
-    if (this.#music === 'none') this.#music = 'starting';
     try {
       await this.audioPlayer.setSourceDeviceFile(path);
-      // From its beginning: the only time the music's position goes back.
-      if (attempt === this.#playAttempt) this.#clock.restart();
+    } catch (e) {
+      this.#heard(attempt, MUSIC_FAILED, `game: music could not be loaded (${path}): ${String(e)}`);
+      return;
+    }
+    this.#heard(attempt, MUSIC_LOADED);
+  }
+
+  async #playMusic(): Promise<void> {
+    const attempt = this.#playAttempt;
+    // From its beginning: the only time the music's position goes back.
+    this.#clock.restart();
+    try {
       await this.audioPlayer.play();
     } catch (e) {
-      debugLog(`game: music could not be played (${path}): ${String(e)}`);
-      if (attempt === this.#playAttempt) this.#musicFailed();
+      // A pause while play() was pending rejects it on purpose: the phase tells which it was.
+      this.#heard(attempt, MUSIC_FAILED, `game: music could not be played (${this.args.filePath}): ${String(e)}`);
       return;
     }
-    if (attempt !== this.#playAttempt || this.#disposed) return;
-    this.#music = 'started';
-    if (!this.gameStarted || !this.gameRunning) return;
-    if (this.#paused) {
-      // Interrupted while the music was on its way: it waits with the board.
-      this.#audioCall(this.audioPlayer.pause(), 'pause');
+    this.#heard(attempt, MUSIC_STARTED);
+  }
+
+  async #resumeMusic(): Promise<void> {
+    const attempt = this.#playAttempt;
+    try {
+      await this.audioPlayer.resume();
+    } catch (e) {
+      this.#heard(attempt, MUSIC_FAILED, `game: music could not be resumed: ${String(e)}`);
       return;
     }
-    // The music started again during the first step: that step now ends on the first beat of the new start.
-    if (this.#stepsStarted && this.currentIndex === 0 && this.#pacer && this.animationController.status === 'forward') this.#runStep('first');
-    else this.#startSteps();
+    this.#heard(attempt, MUSIC_RESUMED);
   }
 
-  /** The music of a running game cannot play: the game ends without a result and the screen closes. */
-  #musicFailed(): void {
-    if (this.#disposed || !this.gameStarted || !this.gameRunning || this.gameWon) return;
-    this.gameRunning = false;
-    this.animationController.stop();
-    this.starIconAnimationController.stop();
-    this.#host.songUnplayable(true);
-  }
-
-  // --- pause ---------------------------------------------------------------
-
-  /** True while a running game is held by an interruption, until a tap resumes it. */
-  get paused(): boolean {
-    return this.#paused;
-  }
-
-  /**
-   * The app went to the background or someone else paused the music: a running game
-   * stops where it is, board, stars and music, until the player resumes it. A game
-   * not yet started, being lost, lost or won is left alone.
-   */
-  pauseForInterruption(): void {
-    if (this.#disposed || this.#paused || !this.gameStarted || !this.gameRunning || this.gameWon) return;
-    this.#redraw(() => {
-      this.#paused = true;
-      this.animationController.pause();
-      this.starIconAnimationController.pause();
-      this.#audioCall(this.audioPlayer.pause(), 'pause');
-    });
-  }
-
-  /** The player's tap on the paused board: music and steps go on together once the music plays again. */
-  async resumeFromPause(): Promise<void> {
-    if (!this.#paused || this.#resuming) return;
-    if (this.#music === 'starting') {
-      // The music is still on its way; its arrival starts the steps.
-      this.#redraw(() => (this.#paused = false));
-      return;
-    }
-    // Music that has played to its end stays silent; any other started music was held with the board.
-    if (this.#music === 'started' && this.playerState !== 'completed') {
-      this.#resuming = true;
-      try {
-        await this.audioPlayer.resume();
-      } catch (e) {
-        debugLog(`game: music could not be resumed: ${String(e)}`);
-        // The game stays held: nothing is decided, the player may try again or leave.
-        this.#host.songUnplayable(false);
-        return;
-      } finally {
-        this.#resuming = false;
-      }
-      if (this.#disposed || !this.#paused) return;
-    }
-    this.#redraw(() => {
-      this.#paused = false;
-      this.starIconAnimationController.resume();
-      if (this.#stepsStarted) {
-        this.animationController.resume();
-        // The music went on from where it was held; its beat may have moved by the time it took to start.
-        this.#runStep('follow');
-      } else this.#startSteps();
-    });
+  /** The outcome of a music request, told when it is still this game's latest one. */
+  #heard(attempt: number, event: GameEvent, log?: string): void {
+    if (log) debugLog(log);
+    if (attempt === this.#playAttempt) this.#dispatch(event);
   }
 
   _stopFile(): void {
@@ -526,20 +659,7 @@ export class GameSession {
 
   /** A new game on this screen; stars, step duration and the greeting timer carry over. */
   _restart(): void {
-    this.#redraw(() => {
-      this.gameStarted = false;
-      this.gameRunning = true;
-      this.notes = initNotes(this.#deps.random);
-      this.points = 0;
-      this.currentIndex = 0;
-      this.#paused = false;
-    });
-    this.#slidingBack = false;
-    this.#stepsStarted = false;
-    this.#pacer = null;
-    this.#music = 'none';
-    this.#playAttempt++;
-    this.animationController.reset();
+    this.#dispatch(RESTART);
   }
 
   // --- best score ----------------------------------------------------------
@@ -600,7 +720,8 @@ export class GameSession {
 
   /** Restart: board drawn again, best saved, new game, result screen closed. */
   restartControl(): void {
-    this.#redraw(() => (this.playerState = 'playing'));
+    this.playerState = 'playing';
+    this.#redraw();
     void this.setHighScore();
     this._restart();
     this.#host.closeResult();
@@ -642,17 +763,54 @@ export class GameSession {
   // --- lifecycle -----------------------------------------------------------
 
   dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
+    this.#dispatch(DISPOSE);
+  }
+
+  #release(): void {
     for (const u of this.#unsubscribe.splice(0)) u();
+    this.#phaseTimer?.();
+    this.#phaseTimer = null;
     this.animationController.dispose();
     this.#audioCall(this.audioPlayer.release(), 'release');
     this.starIconAnimationController.dispose();
     this.greetingTimer?.cancel();
   }
 
-  #redraw(change?: () => void, parts: number = Shown.screen): void {
-    change?.();
-    if (!this.#disposed) this.#host.redraw(parts);
+  #redraw(): void {
+    if (this.#phase.kind !== 'closed') this.#host.redraw();
   }
 }
+
+/** The ad binding is up and the SDK's last answer was ready. */
+function defaultRewardedAdShowable(): boolean {
+  return isAdSdkInitialized && rewardAdReady === true;
+}
+
+// Events without varying values are made once, so taps and steps make no garbage.
+const TAP_REFUSED: GameEvent = { type: 'tap', accepted: false, firstStep: false };
+const TAP_ACCEPTED: GameEvent = { type: 'tap', accepted: true, firstStep: false };
+const TAP_FIRST_STEP: GameEvent = { type: 'tap', accepted: true, firstStep: true };
+const STEP_END_TAPPED: GameEvent = { type: 'stepEnd', tapped: true, completed: false };
+const STEP_END_TAPPED_COMPLETED: GameEvent = { type: 'stepEnd', tapped: true, completed: true };
+const STEP_END_MISSED: GameEvent = { type: 'stepEnd', tapped: false, completed: false };
+const STEP_END_MISSED_COMPLETED: GameEvent = { type: 'stepEnd', tapped: false, completed: true };
+const SLID_BACK: GameEvent = { type: 'slideBackEnd', canContinue: false };
+const SLID_BACK_CONTINUE: GameEvent = { type: 'slideBackEnd', canContinue: true };
+const MUSIC_LOADED: GameEvent = { type: 'musicLoaded' };
+const MUSIC_STARTED: GameEvent = { type: 'musicStarted' };
+const MUSIC_RESUMED: GameEvent = { type: 'musicResumed' };
+const MUSIC_FAILED: GameEvent = { type: 'musicFailed' };
+const MUSIC_COMPLETED: GameEvent = { type: 'musicCompleted' };
+const INTERRUPTED: GameEvent = { type: 'interrupted' };
+const SHOWN: GameEvent = { type: 'shown' };
+const RESUME_TAP: GameEvent = { type: 'resumeTap' };
+const TICK: GameEvent = { type: 'countdownTick', completed: false };
+const TICK_COMPLETED: GameEvent = { type: 'countdownTick', completed: true };
+const WATCH_AD: GameEvent = { type: 'watchAd' };
+const DECLINE: GameEvent = { type: 'declineContinue' };
+const RING_OUT: GameEvent = { type: 'ringOut' };
+const AD_REWARDED: GameEvent = { type: 'adRewarded' };
+const AD_CLOSED: GameEvent = { type: 'adClosed' };
+const AD_FAILED: GameEvent = { type: 'adFailed' };
+const RESTART: GameEvent = { type: 'restart' };
+const DISPOSE: GameEvent = { type: 'dispose' };

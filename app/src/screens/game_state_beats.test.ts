@@ -208,7 +208,10 @@ describe('GameSession on the beat', () => {
     const value = session.animationController.value;
     frames.advance(10_000);
     lifecycle.setForeground(true);
-    await session.resumeFromPause();
+    session.resumeFromPause();
+    frames.advance(3000); // the countdown: the board stays where it was held
+    expect(session.animationController.value).toBeCloseTo(value, 6);
+    await flush();
     expect(session.currentIndex).toBe(index);
     expect(session.animationController.value).toBeCloseTo(value, 6);
     play(700);

@@ -12,7 +12,7 @@ import { view } from '../toolkit/stateful';
 import { frameClock, ManualFrameSource } from '../toolkit/frame_clock';
 import { snackBarMessenger } from '../toolkit/snack_bar';
 import { SongData } from '../song_data/song_data';
-import { HomePage, noSongDownloadedText, favouriteNotSavedText, noSongsYetText, tryAgainText } from './home_page';
+import { HomePage, noFavouritesText, noSongDownloadedText, favouriteNotSavedText, noSongsYetText, tryAgainText } from './home_page';
 import { firstPageStatus } from '../service/get_all_songs_data';
 import { cannotPlayText, fileGoneText } from './song_file_check';
 import { highScoreKey, starCountKey } from './game_rules';
@@ -220,6 +220,39 @@ describe('HomePage', () => {
     expect(q('[data-offline-view]')).toBeNull();
     expect(cardIds('all')).toEqual([1, 2]);
     expect(cardIds('favourites')).toEqual([2]);
+  });
+
+  it('offline, lists the songs on the phone from both tabs below the notice, and they play', async () => {
+    for (const id of [2, 4, 9]) fake.files.put(`/documents/song${id}.mp3`, 'x');
+    // Song 9 is a favourite that "All Songs" does not hold; song 2 is in both lists.
+    await showHome([song(1), song(2, '/documents/song2.mp3'), song(3), song(4, '/documents/song4.mp3')], [song(2, '/documents/song2.mp3'), song(9, '/documents/song9.mp3'), song(5)]);
+    act(() => fake.connectivity.emit('none'));
+    await flush();
+    const offlineIds = () =>
+      [...root.querySelectorAll('[data-list="offline"] [data-song-id]')].sort((a, b) => rowOf(a) - rowOf(b)).map((e) => Number(e.getAttribute('data-song-id')));
+    expect(q('[data-offline-view]')!.textContent).toMatch(/^Whoops!No internet connection!Try again!/);
+    expect(offlineIds()).toEqual([2, 4, 9]);
+    expect(root.querySelectorAll('[data-list="offline"] [data-state="downloaded"]')).toHaveLength(3);
+    act(() => q('[data-list="offline"] [data-song-id="9"] [aria-label="Preview"]')!.click());
+    await flush();
+    expect(fake.audio.players.some((p) => p.calls.includes('setSourceDeviceFile /documents/song9.mp3'))).toBe(true);
+    act(() => q('[data-list="offline"] [data-song-id="4"] [data-play]')!.click());
+    await flush();
+    expect(nav.routes.map((r) => r.name)).toEqual(['home', 'game']);
+    nav.pop();
+    await flush();
+    act(() => fake.connectivity.emit('wifi'));
+    await flush();
+    expect(q('[data-list="offline"]')).toBeNull();
+    expect(cardIds('all')).toEqual([1, 2, 3, 4]);
+    expect(cardIds('favourites')).toEqual([2, 9, 5]);
+  });
+
+  it('says how to fill an empty "Favourites" tab, and says nothing once it holds a song', async () => {
+    await showHome([song(1)]);
+    expect(q('[data-empty-favourites]')!.textContent).toBe(noFavouritesText);
+    await showHome([song(1)], [song(1)]);
+    expect(q('[data-empty-favourites]')).toBeNull();
   });
 
   it('opens the menu with a 300 ms fade', async () => {

@@ -25,9 +25,10 @@ import { SongData } from '../song_data/song_data';
 import { hasExitBanner } from '../service/get_entry_exit_banner_ads';
 import { firstPageStatus, type FirstPageState } from '../service/get_all_songs_data';
 import { BannerAdBottom } from '../views/banner_ad_bottom';
+import { UpdatePrompt } from '../update/update_prompt';
 import { AppMenuScreen } from './menu_screen';
 import { ExitBannerScreen } from './exit_banner_screen';
-import { CataloguePager } from './home_paging';
+import { CataloguePager, listFallsShort } from './home_paging';
 import { CARD_EXTENT, KeyfallBox } from './song_card';
 import { highScoreKey, starCountKey } from './game_rules';
 import { cannotPlayText, downloadedFileExists, fileGoneText, forgetDownload } from './song_file_check';
@@ -42,6 +43,8 @@ export const tabLabels = ['All Songs', 'Favourites'] as const;
 /** Shown in place of an empty "All Songs" when the catalogue could not be had at all. */
 export const noSongsYetText = 'No songs yet. Check your connection and try again.';
 export const tryAgainText = 'Try again!';
+/** What an empty "Favourites" tab says. */
+export const noFavouritesText = 'No favourites yet. Tap the heart on a song to keep it here.';
 
 /** The screen from which the player picks a song. Its one argument is not read. */
 export class HomePage extends StatefulWidget {
@@ -67,6 +70,10 @@ export class _HomePageState extends State<HomePage> {
   /** The disc's turn as an animation of the compositor, where the browser has them. */
   #discTurn: Animation | null = null;
   readonly #cards = new WeakMap<SongData, KeptCard>();
+  /** The offline list's cards: a card element stands in one list only. */
+  readonly #offlineCards = new WeakMap<SongData, KeptCard>();
+  /** The offline list's own controller: it asks for no pages. */
+  readonly #offlineScroll = new ScrollController();
   // Bound once: without compositor animations the disc turns by transform on each frame, without a redraw.
   readonly #turnDisc = (): void => {
     const el = this.#discEl;
@@ -152,6 +159,7 @@ export class _HomePageState extends State<HomePage> {
 
   override dispose(): void {
     this._scrollController.dispose();
+    this.#offlineScroll.dispose();
     this._tabController?.dispose();
     this._controller?.dispose();
     this.#discTurn?.cancel();
@@ -165,6 +173,7 @@ export class _HomePageState extends State<HomePage> {
     this.#syncDiscTurn();
     // Back online with no catalogue yet: ask for it again.
     if (this.#wasOffline && !offline && this.#catalogueUnreachable()) firstPageStatus.retry();
+    if (this.#wasOffline && !offline) void this.fillViewport();
     this.#wasOffline = offline;
     this.setState();
   }
@@ -210,6 +219,7 @@ export class _HomePageState extends State<HomePage> {
       return;
     }
     this.setState();
+    void this.fillViewport();
   }
 
   async getFavSongslist(): Promise<void> {
@@ -225,18 +235,42 @@ export class _HomePageState extends State<HomePage> {
     this.setState();
   }
 
+  readonly #pagerCallbacks = {
+    redraw: () => this.setState(),
+    showNoNewSongs: (text: string) => showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 }),
+    reloadAllSongs: () => this.getSongslist(),
+  };
+
   /** Both lists share one scroll controller: scrolling either to its end asks for the next page. */
   async loadMore(): Promise<void> {
     const position = this._scrollController.position;
     await this.pager.loadMore(
       { extentAfter: position.extentAfter, userScrollDirection: position.userScrollDirection },
       this.allSongs,
-      {
-        redraw: () => this.setState(),
-        showNoNewSongs: (text) => showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 }),
-        reloadAllSongs: () => this.getSongslist(),
-      },
+      this.#pagerCallbacks,
     );
+  }
+
+  #filling = false;
+
+  /**
+   * Pages in until "All Songs" fills the list's viewport (the tabs' lists share one
+   * height): rows shorter than the view cannot be scrolled to their end.
+   */
+  async fillViewport(): Promise<void> {
+    if (this.#filling) return;
+    this.#filling = true;
+    try {
+      await this.pager.fillViewport(() => this.allSongs, this.#pagerCallbacks, async () => {
+        // Measured once the list shows what it was given.
+        await new Promise((r) => setTimeout(r, 0));
+        // An empty list waits for the start-up fetch's first page (see #onFirstPage), which paging follows.
+        const offline = connectivity().value === ConnectivityStatus.Offline;
+        return this.mounted && !offline && this.allSongs.length > 0 && listFallsShort(this.allSongs.length, CARD_EXTENT, this._scrollController.position.viewportDimension);
+      });
+    } finally {
+      this.#filling = false;
+    }
   }
 
   /**
@@ -409,16 +443,16 @@ export class _HomePageState extends State<HomePage> {
    * The card of row `i`. The element is kept while nothing it is given has changed, so
    * a scroll step that adds a row redraws only that row, not every card in view.
    */
-  #card(list: SongData[], i: number): ComponentChildren {
+  #card(list: SongData[], i: number, cards = this.#cards, index = i): ComponentChildren {
     const song = list[i];
     if (!song) return null;
     // Through the progress values: a best score the store refused is still the player's.
     const highScoreText = String(progress.getInt(highScoreKey(song.id)) ?? 0);
     const starCount = progress.getInt(starCountKey(song.id)) ?? 0;
-    const kept = this.#cards.get(song);
+    const kept = cards.get(song);
     if (
       kept &&
-      kept.index === i &&
+      kept.index === index &&
       kept.highScoreText === highScoreText &&
       kept.starCount === starCount &&
       kept.isFavSong === song.isFavSong &&
@@ -426,8 +460,8 @@ export class _HomePageState extends State<HomePage> {
     ) {
       return kept.element;
     }
-    const element = view(new KeyfallBox(song, song.id, this.#onFavoritePressed, highScoreText, starCount, i, this.audioPlayer));
-    this.#cards.set(song, { element, index: i, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
+    const element = view(new KeyfallBox(song, song.id, this.#onFavoritePressed, highScoreText, starCount, index, this.audioPlayer));
+    cards.set(song, { element, index, highScoreText, starCount, isFavSong: song.isFavSong, downloadedPath: song.downloadedPath });
     return element;
   }
 
@@ -455,10 +489,21 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
+  #emptyFavourites(): JSX.Element | null {
+    if (this.favSongs.length !== 0) return null;
+    return (
+      <div data-empty-favourites class="kf-home-empty">
+        <div class="kf-home-empty-text" style={{ color: css(strings.primary2) }}>
+          {noFavouritesText}
+        </div>
+      </div>
+    );
+  }
+
   _buildAllSongs(list: SongData[], tab: 'all' | 'favourites'): JSX.Element {
     return (
       <div data-list={tab} class="kf-home-list">
-      {tab === 'all' && this.#emptyCatalogue()}
+      {tab === 'all' ? this.#emptyCatalogue() : this.#emptyFavourites()}
       <ListView
         itemCount={list.length}
         itemExtent={CARD_EXTENT}
@@ -529,15 +574,38 @@ export class _HomePageState extends State<HomePage> {
     );
   }
 
+  /**
+   * The offline view: the notice, and below it the songs whose files are on the phone,
+   * as cards that play. A song's list position is the one it has in "All Songs" (the
+   * game's next song follows that list); a favourite not listed there takes its place
+   * in this list.
+   */
   offline(): JSX.Element {
+    const songs = songsOnPhone(this.allSongs, this.favSongs);
     return (
-      <div data-offline-view class="kf-home-offline">
-        <Icon name="wifi_off" size={100} color="#9e9e9e" label="No connection" />
-        <div class="kf-home-whoops">Whoops!</div>
-        <div class="kf-home-no-internet">No internet connection!</div>
-        <RaisedButton color="#e0e0e0" onTap={() => {}} data-try-again>
-          <span class="kf-home-try-again" style={{ color: css(strings.primary2) }}>Try again!</span>
-        </RaisedButton>
+      <div data-offline-view class={songs.length > 0 ? 'kf-home-offline kf-home-offline-with-songs' : 'kf-home-offline'}>
+        <div class="kf-home-offline-notice">
+          <Icon name="wifi_off" size={100} color="#9e9e9e" label="No connection" />
+          <div class="kf-home-whoops">Whoops!</div>
+          <div class="kf-home-no-internet">No internet connection!</div>
+          <RaisedButton color="#e0e0e0" onTap={() => {}} data-try-again>
+            <span class="kf-home-try-again" style={{ color: css(strings.primary2) }}>Try again!</span>
+          </RaisedButton>
+        </div>
+        {songs.length > 0 && (
+          <div data-list="offline" class="kf-home-list kf-home-offline-list">
+            <ListView
+              itemCount={songs.length}
+              itemExtent={CARD_EXTENT}
+              itemBuilder={(i) => {
+                const at = this.allSongs.indexOf(songs[i]!);
+                return this.#card(songs, i, this.#offlineCards, at >= 0 ? at : i);
+              }}
+              itemKey={(i) => songs[i]?.id ?? i}
+              controller={this.#offlineScroll}
+            />
+          </div>
+        )}
       </div>
     );
   }
@@ -552,9 +620,27 @@ export class _HomePageState extends State<HomePage> {
           {this.#homeView(isOffline)}
         </div>
         {isOffline && this.offline()}
+        {view(new UpdatePrompt())}
       </div>
     );
   }
+}
+
+/**
+ * The downloaded songs of both lists, "All Songs" first, each once: what can be played
+ * without a connection. A favourite that is also listed in "All Songs" shows as that record.
+ */
+export function songsOnPhone(allSongs: readonly SongData[], favSongs: readonly SongData[]): SongData[] {
+  const out: SongData[] = [];
+  const seen = new Set<number>();
+  for (const list of [allSongs, favSongs]) {
+    for (const s of list) {
+      if (s.downloadedPath === '' || seen.has(s.id)) continue;
+      seen.add(s.id);
+      out.push(s);
+    }
+  }
+  return out;
 }
 
 interface KeptCard {

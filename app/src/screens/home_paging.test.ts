@@ -3,7 +3,7 @@ import { strings } from '../constants/strings';
 import { PreferenceWriteError } from '../platform/types';
 import { allSongsListKey, favoriteListKey, SongData } from '../song_data/song_data';
 import { installFixture, stored, type Fixture } from '../song_data/test_fixtures';
-import { CataloguePager, noNewSongsText, type PagerCallbacks, type ScrollPositionInfo } from './home_paging';
+import { CataloguePager, listFallsShort, noNewSongsText, type PagerCallbacks, type ScrollPositionInfo } from './home_paging';
 
 let fx: Fixture;
 beforeEach(() => {
@@ -68,6 +68,8 @@ describe('CataloguePager.loadMore', () => {
     ['the last page', { data: [el(3)], last_page: 2, total: 3 }, [1, 2, 3], true],
     ['a page without "total"', { data: [el(3)], last_page: 3 }, [1, 2, 3], true],
     ['a page with songs already listed', { data: [el(2), el(3), el(3)], last_page: 3, total: 9 }, [1, 2, 3], true],
+    ['a page with a song it cannot read (left out)', { data: [el(3), { id: 4, music_file: 'm' }], last_page: 3, total: 9 }, [1, 2, 3], true],
+    ['a page of songs it cannot read alone', { data: [{ ...el(3), id: '3' }], last_page: 3, total: 9 }, [1, 2], true],
   ])('decides on %s', async (_name, body, ids, more) => {
     fx.fake.http.respond(pageUrl(2), { body });
     const pager = new CataloguePager();
@@ -117,7 +119,6 @@ describe('CataloguePager.loadMore', () => {
     ['no connection', (f: Fixture) => f.fake.http.fail(pageUrl(2))],
     ['status 503', (f: Fixture) => f.fake.http.respond(pageUrl(2), { status: 503 })],
     ['"data" missing', (f: Fixture) => f.fake.http.respond(pageUrl(2), { body: { last_page: 3, total: 9 } })],
-    ['a song without a title', (f: Fixture) => f.fake.http.respond(pageUrl(2), { body: { data: [el(3), { id: 4, music_file: 'm' }], last_page: 3, total: 9 } })],
     ['"last_page" as text', (f: Fixture) => f.fake.http.respond(pageUrl(2), { body: { data: [el(3)], last_page: '3', total: 9 } })],
   ])('keeps everything but the page number on %s', async (_name, arrange) => {
     arrange(fx);
@@ -172,5 +173,53 @@ describe('CataloguePager.loadMore', () => {
     await pager.loadMore(atEnd, all, callbacks());
     await pager.loadMore(atEnd, all, callbacks());
     expect(all.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
+describe('listFallsShort', () => {
+  it.each([
+    [5, 96, 545, true],
+    [6, 96, 545, false],
+    [0, 96, 545, true],
+    [3, 96, 0, false],
+  ])('%i rows of %i px in a %i px view fall short: %s', (rows, extent, viewport, short) => {
+    expect(listFallsShort(rows, extent, viewport)).toBe(short);
+  });
+});
+
+describe('CataloguePager.fillViewport', () => {
+  it('asks for page after page while the list falls short, then stops where it fills', async () => {
+    for (const n of [2, 3, 4]) fx.fake.http.respond(pageUrl(n), { body: { data: [el(2 * n - 1), el(2 * n)], last_page: 6, total: 12 } });
+    const pager = new CataloguePager();
+    const cb = callbacks();
+    const all = listOf(1, 2);
+    await pager.fillViewport(() => all, cb, async () => all.length < 6);
+    expect(fx.fake.http.urls).toEqual([pageUrl(2), pageUrl(3)]);
+    expect(all.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(cb.showNoNewSongs).not.toHaveBeenCalled();
+  });
+
+  it('stops at the end of the catalogue with the same message as scrolling', async () => {
+    fx.fake.http.respond(pageUrl(2), { body: { data: [el(3)], last_page: 2, total: 3 } });
+    fx.fake.http.respond(pageUrl(3), { body: { data: [], last_page: 2, total: 3 } });
+    const pager = new CataloguePager();
+    const cb = callbacks();
+    const all = listOf(1, 2);
+    await pager.fillViewport(() => all, cb, async () => true);
+    expect(fx.fake.http.urls).toEqual([pageUrl(2), pageUrl(3)]);
+    expect(pager.hasMore).toBe(false);
+    expect(cb.showNoNewSongs.mock.calls).toEqual([[noNewSongsText]]);
+  });
+
+  it('stops at a page that fails, and the next run asks for the page after it', async () => {
+    fx.fake.http.respond(pageUrl(2), { status: 503 });
+    fx.fake.http.respond(pageUrl(3), { body: { data: [el(3)], last_page: 3, total: 3 } });
+    const pager = new CataloguePager();
+    const all = listOf(1, 2);
+    await pager.fillViewport(() => all, callbacks(), async () => true);
+    expect(fx.fake.http.urls).toEqual([pageUrl(2)]);
+    expect(pager.isLoading).toBe(false);
+    await pager.fillViewport(() => all, callbacks(), async () => all.length < 3);
+    expect(all.map((s) => s.id)).toEqual([1, 2, 3]);
   });
 });

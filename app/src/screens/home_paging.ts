@@ -8,6 +8,11 @@ export const noNewSongsText = 'No new songs available.';
 /** Pixels of content that may still lie below the view when a further page is asked for. */
 export const loadMoreThreshold = 50;
 
+/** True when `rows` rows of `extent` px leave part of a measured viewport of `viewport` px empty. */
+export function listFallsShort(rows: number, extent: number, viewport: number): boolean {
+  return viewport > 0 && rows * extent < viewport;
+}
+
 export type UserScrollDirection = 'idle' | 'forward' | 'reverse';
 
 /** What `loadMore` reads of the scroll position. */
@@ -55,11 +60,30 @@ export class CataloguePager {
     if (!this.hasMore || this.isLoading) return;
     if (!(position.extentAfter < loadMoreThreshold)) return;
     if (position.userScrollDirection !== 'reverse') return;
-    // Set before any wait, so calls arriving meanwhile stop at the guard above.
+    await this.#nextPage(allSongs, callbacks);
+  }
+
+  /**
+   * Asks for the next page again and again while the list does not fill its viewport,
+   * until it does or the catalogue ends: a list that cannot scroll would never ask by
+   * itself. `fallsShort` is asked before each page, once the last one has been drawn;
+   * `allSongs` gives the screen's list as it is then. A page that fails ends the run
+   * (the next run starts when the screen asks again).
+   */
+  async fillViewport(allSongs: () => SongData[], callbacks: PagerCallbacks, fallsShort: () => Promise<boolean>): Promise<void> {
+    while (this.hasMore && !this.isLoading && (await fallsShort())) {
+      if (this.isLoading || !(await this.#nextPage(allSongs(), callbacks))) return;
+    }
+  }
+
+  /** Steps 4 to 11 of a page: true when the page was handled, false when it failed. */
+  async #nextPage(allSongs: SongData[], callbacks: PagerCallbacks): Promise<boolean> {
+    // Set before any wait, so calls arriving meanwhile stop at the guards.
     this.isLoading = true;
     callbacks.redraw();
     this.page += 1;
     const page = this.page;
+    let handled = true;
     try {
       let body: Record<string, unknown>;
       try {
@@ -77,7 +101,8 @@ export class CataloguePager {
         }
         this.pageSongs = fetched;
         const listedBefore = allSongs.length;
-        if (this.pageSongs.length === 0) {
+        // A page of songs all left out as unreadable is not the end of the catalogue.
+        if ((body.data as unknown[]).length === 0) {
           this.hasMore = false;
         } else {
           const lastPage = body.last_page;
@@ -110,10 +135,12 @@ export class CataloguePager {
       const failure = error instanceof PageFailure ? error : new PageFailure(error, 'request');
       debugLog(`catalogue page ${page} not loaded: ${String(failure.cause)}`);
       callbacks.onFailure?.(failure.cause, failure.stage);
+      handled = false;
     }
     if (!this.hasMore) callbacks.showNoNewSongs(noNewSongsText);
     this.isLoading = false;
     callbacks.redraw();
+    return handled;
   }
 }
 

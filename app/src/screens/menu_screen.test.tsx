@@ -4,7 +4,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { cfg, resetStrings, storeListingUrl, strings } from '../constants/strings';
 import { appBuilderAddress } from '../constants/build_settings';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, FakePreferenceStore, type FakePlatform } from '../platform/fakes';
+import { setPrefs } from '../global/global_file';
 import { clearDebugLog, debugLines } from '../platform/debug_log';
 import packagedDoc from '../../public/assets/cfg/config.json';
 import { NavigatorState, NavigatorView, Route } from '../toolkit/navigator';
@@ -84,6 +85,22 @@ describe('AppMenuScreen', () => {
     expect(names()).toEqual(['home']);
     await flush();
     expect(fake.browserTab.opened.map((o) => o.url)).toEqual([new URL(strings.buildMobileAppsURL).href]);
+  });
+
+  it('has "Sync" after "Feedback" only where tiles follow the beat; it opens the tap-along above the menu', () => {
+    expect(q('[data-menu-item="Sync"]')).toBeNull();
+    act(() => render(null, root));
+    resetStrings();
+    cfg.merge({ ...packagedDoc, beat_sync: true });
+    setPrefs(new FakePreferenceStore());
+    nav = new NavigatorState();
+    nav.push(new Route(() => view(new AppMenuScreen()), { name: 'menu' }));
+    act(() => render(<NavigatorView navigator={nav} />, root));
+    const rows = [...root.querySelectorAll('[data-menu-item]')].map((e) => e.getAttribute('data-menu-item'));
+    expect(rows).toEqual(['Share with friends', 'About Us', 'Rate the App', 'Feedback', 'Sync', 'Mobile App']);
+    act(() => q('[data-menu-item="Sync"]')!.click());
+    expect(names()).toEqual(['menu', 'sync']);
+    expect(q('[data-screen="SyncScreen"]')).not.toBeNull();
   });
 
   it('"About Us" opens the about screen above the menu; its back arrow returns to the menu', async () => {

@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { strings } from '../constants/strings';
+import { showsBuilderPromotion } from '../constants/build_settings';
 import { debugLog } from '../platform/debug_log';
 import { LaunchUrl } from '../service/launch_url';
 import { css, withOpacity } from '../toolkit/color';
@@ -10,6 +11,7 @@ import { InkWell } from '../toolkit/ink_well';
 import { Route } from '../toolkit/navigator';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { DrawerFunctionalities } from '../utils/drawer_functionalities';
+import { SyncScreen } from '../sync/sync_screen';
 import { AboutScreen } from './about_us';
 import './menu_screen.css';
 
@@ -63,7 +65,7 @@ function Divider(): JSX.Element {
   return <div role="separator" class="kf-menu-divider" style={{ background: css(strings.primary2) }} />;
 }
 
-/** The app's menu: share, about, rate, feedback and the app builder's site. */
+/** The app's menu: share, about, rate, feedback (and the tap-along of the beat mode) and the app builder's site. */
 export class AppMenuScreen extends StatefulWidget {
   override createState(): _AppMenuScreenState {
     return new _AppMenuScreenState();
@@ -77,6 +79,10 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
 
   _openAbout(): void {
     void this.context.navigator.push(new Route(() => view(new AboutScreen()), { name: 'about' }));
+  }
+
+  _openSync(): void {
+    void this.context.navigator.push(new Route(() => view(new SyncScreen()), { name: 'sync' }));
   }
 
   _mobileApp(): void {
@@ -109,23 +115,27 @@ export class _AppMenuScreenState extends State<AppMenuScreen> {
         {buildMenuItems('info', 'About Us', () => this._openAbout())}
         {buildMenuItems('star', 'Rate the App', run(() => new DrawerFunctionalities().rateTheApp()))}
         {buildMenuItems('feedback', 'Feedback', run(() => new DrawerFunctionalities().feedbackPressed()))}
-        <div>
-          <Divider />
-          <InkWell
-            onTap={() => this._mobileApp()}
-            data-menu-item="Mobile App"
-            class="kf-menu-app"
-            style={{ color: p2 }}
-          >
-            <Icon name="apps" size={24} color={p2} />
-            <span class="kf-menu-app-gap" />
-            <span class="kf-menu-app-text">
-              <span>Mobile App</span>
-              <span>Want to build Mobile App?</span>
-            </span>
-          </InkWell>
-          <Divider />
-        </div>
+        {/* Only a brand whose tiles follow the beat has an offset to measure. */}
+        {strings.beatSync ? buildMenuItems('graphic_eq', 'Sync', () => this._openSync()) : null}
+        {showsBuilderPromotion && (
+          <div>
+            <Divider />
+            <InkWell
+              onTap={() => this._mobileApp()}
+              data-menu-item="Mobile App"
+              class="kf-menu-app"
+              style={{ color: p2 }}
+            >
+              <Icon name="apps" size={24} color={p2} />
+              <span class="kf-menu-app-gap" />
+              <span class="kf-menu-app-text">
+                <span>Mobile App</span>
+                <span>Want to build Mobile App?</span>
+              </span>
+            </InkWell>
+            <Divider />
+          </div>
+        )}
       </div>
     );
   }

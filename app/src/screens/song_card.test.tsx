@@ -12,7 +12,7 @@ import { view } from '../toolkit/stateful';
 import { snackBarMessenger } from '../toolkit/snack_bar';
 import { SongData } from '../song_data/song_data';
 import { downloadFailedText } from '../song_data/song_download';
-import { cardLook, downloadNeedsAd, KeyfallBox, percentText, starFills } from './song_card';
+import { adBadgeLabel, cardLook, downloadFirstText, downloadNeedsAd, KeyfallBox, percentText, starFills } from './song_card';
 import { cannotPlayText, fileGoneText } from './song_file_check';
 import { settle } from '../toolkit/test_dom';
 
@@ -135,7 +135,8 @@ describe('KeyfallBox', () => {
     expect(card.getAttribute('data-state')).toBe(state);
     expect(card.querySelector(`[aria-label="${status}"]`)).not.toBeNull();
     const btn = card.querySelector<HTMLButtonElement>('[data-play]')!;
-    expect(btn.disabled).toBe(play);
+    // A greyed PLAY stays tappable, to say why it is greyed.
+    expect(btn.getAttribute('aria-disabled')).toBe(play ? 'true' : null);
     expect(btn.querySelector('span')!.style.textDecoration).toBe(play ? 'line-through' : '');
     expect(!!card.querySelector('[aria-label="Preview"]')).toBe(!play);
   });
@@ -174,6 +175,23 @@ describe('KeyfallBox', () => {
     expect([...seen].some((t) => t === '25 %' || t === '50 %' || t === '75 %')).toBe(true);
     expect(q('[data-song-id="7"]')!.getAttribute('data-state')).toBe('downloaded');
     expect(s.downloadedPath).toBe('/documents/song7.mp3');
+  });
+
+  it('shows the share received as a ring from the first per cent, beside its figure', async () => {
+    const s = song(7);
+    await SongData.saveAllSongsList([s]);
+    fake.http.respond('http://media.test/music/song7.mp3', { body: new Uint8Array(10_000), chunkSize: 100 });
+    showCard(s, { index: 0 });
+    act(() => q('[aria-label="Download"]')!.click());
+    const seen: Array<[string, string | null]> = [];
+    for (let i = 0; i < 200 && q('[data-percent]'); i++) {
+      const ring = q('[data-loading] [role="progressbar"]')!;
+      if (ring.getAttribute('data-progress') === 'determinate') seen.push([q('[data-percent]')!.textContent!, ring.getAttribute('aria-valuenow')]);
+      await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    }
+    expect(seen).toContainEqual(['1 %', '1']);
+    // The figure is cut to a whole number, the ring's value rounded: they differ by less than one.
+    expect(seen.filter(([text, now]) => Math.abs(parseInt(text, 10) - Number(now)) > 1)).toEqual([]);
   });
 
   it('a failed download says so and offers the download again', async () => {
@@ -251,12 +269,28 @@ describe('KeyfallBox', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['home', 'game']);
   });
 
-  it('a disabled "PLAY" opens nothing', async () => {
+  it('a disabled "PLAY" opens nothing and says to download the song first', async () => {
     showCard(song(3));
     act(() => q('[data-play]')!.click());
     await flush();
     expect(opened).toEqual([]);
-    expect(strings.appName).toBeTruthy();
+    expect(snack()).toBe(downloadFirstText);
+  });
+
+  it.each([
+    [0, '', false],
+    [1, '', true],
+    [7, '', true],
+    [1, '/documents/song3.mp3', false],
+  ])('row %i with path "%s" marks its download with an "AD" badge: %s', (index, path, badge) => {
+    if (path) fake.files.put(path, 'mp3');
+    showCard(song(3, path), { index });
+    const found = q('[data-ad-badge]');
+    expect(found !== null).toBe(badge);
+    if (found) {
+      expect(found.textContent).toBe('AD');
+      expect(found.getAttribute('aria-label')).toBe(adBadgeLabel);
+    }
   });
 
   it('releases its preview player when it goes away, not the background player', async () => {

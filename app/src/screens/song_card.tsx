@@ -41,6 +41,11 @@ export function downloadNeedsAd(index: number): boolean {
   return index !== 0;
 }
 
+/** Said when a greyed "PLAY" is tapped. */
+export const downloadFirstText = 'Download this song first.';
+/** The spoken name of the "AD" badge on a download button. */
+export const adBadgeLabel = 'An ad plays before this download';
+
 /** Percentage text: the whole part (towards zero) and " %". */
 export function percentText(downloadPercent: number): string {
   return `${Math.trunc(downloadPercent)} %`;
@@ -438,6 +443,7 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
         elevation={5}
         disabled={!enabled}
         onTap={enabled ? () => void this.onPlayPressed() : undefined}
+        onDisabledTap={() => showMessage(downloadFirstText)}
         data-play
         class="kf-card-play"
       >
@@ -448,8 +454,18 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     );
   }
 
+  /** The download button; on a row whose download shows a rewarded ad first, marked "AD". */
   downloadIcon(): JSX.Element {
-    return <CardIconButton icon="download" label="Download" onTap={() => this.onDownloadTapped()} />;
+    const button = <CardIconButton icon="download" label="Download" onTap={() => this.onDownloadTapped()} />;
+    if (!downloadNeedsAd(this.widget.index)) return button;
+    return (
+      <span class="kf-card-download">
+        {button}
+        <span class="kf-card-ad" data-ad-badge role="img" aria-label={adBadgeLabel}>
+          AD
+        </span>
+      </span>
+    );
   }
 
   downloadPercentText(): JSX.Element {
@@ -460,10 +476,17 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
     );
   }
 
+  /**
+   * The loading sign: once the answer names its length, a ring filled to the share
+   * received over a faint whole ring, which reads from the first per cent; until then
+   * (and for an answer without a length) the endless spinner.
+   */
   loadingSign(): JSX.Element {
+    const d = this.#download;
+    const share = d.totalBytes === null ? undefined : d.downloadPercent / 100;
     return (
       <div class="kf-card-loading" data-loading>
-        <PageAwareSpinner color={css(strings.primary2)} />
+        <PageAwareSpinner color={css(strings.primary2)} share={share} />
       </div>
     );
   }
@@ -553,8 +576,14 @@ export class _KeyfallBoxState extends State<KeyfallBox> {
 
 const struckStyle: CSSProperties = { textDecoration: 'line-through' };
 
-/** The loading sign; it rests (a still arc) while its tab page is not the one shown. */
-function PageAwareSpinner({ color }: { color: string }): JSX.Element {
+/**
+ * The loading sign: a ring of the share received when it is known; otherwise a spinner,
+ * which rests (a still arc) while its tab page is not the one shown.
+ */
+function PageAwareSpinner({ color, share }: { color: string; share: number | undefined }): JSX.Element {
+  if (share !== undefined) {
+    return <CircularProgressIndicator color={color} strokeWidth={3} size={24} value={share} trackColor={TRACK} />;
+  }
   // A context consumer rather than a hook keeps the hooks runtime out of the bundle.
   return (
     <PageActiveContext.Consumer>
@@ -562,6 +591,9 @@ function PageAwareSpinner({ color }: { color: string }): JSX.Element {
     </PageActiveContext.Consumer>
   );
 }
+
+// The whole ring beneath the share received: faint on the white card, whatever the brand.
+const TRACK = 'rgba(0,0,0,.14)';
 
 function showMessage(text: string): void {
   showSnackBar({ text, textColor: strings.bgColor, backgroundColor: strings.primary1 });

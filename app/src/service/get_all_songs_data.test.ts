@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { strings } from '../constants/strings';
 import { allSongsListKey, favoriteListKey, SongData, SongDataError } from '../song_data/song_data';
 import { installFixture, settle, stored, type Fixture } from '../song_data/test_fixtures';
+import { clearDebugLog, debugLines } from '../platform/debug_log';
 import { GetAllSongsData } from './get_all_songs_data';
 
 let fx: Fixture;
@@ -61,7 +62,6 @@ describe('GetAllSongsData.fetchSongData', () => {
     ['a JSON array', (fx: Fixture) => fx.fake.http.respond(strings.fetchLevelsApiUrl, { body: [el(1)] })],
     ['"data" missing', (fx: Fixture) => fx.fake.http.respond(strings.fetchLevelsApiUrl, { body: { total: 3 } })],
     ['"data" an object', (fx: Fixture) => fx.fake.http.respond(strings.fetchLevelsApiUrl, { body: { data: { 0: el(1) }, total: 3 } })],
-    ['a song with a text id', (fx: Fixture) => fx.fake.http.respond(strings.fetchLevelsApiUrl, { body: { data: [el(1), { ...el(2), id: '2' }], total: 3 } })],
   ])('stores nothing and leaves the list as it was on %s', async (_name, arrange) => {
     fx.store.seed({ [allSongsListKey]: [stored(7)] });
     arrange(fx);
@@ -69,6 +69,19 @@ describe('GetAllSongsData.fetchSongData', () => {
     await expect(new GetAllSongsData().fetchSongData(songs)).rejects.toThrow();
     expect(songs).toEqual([]);
     expect(fx.store.writes).toEqual([]);
+  });
+
+  it('leaves out a song it cannot read, logging it, and stores the rest', async () => {
+    clearDebugLog();
+    fx.fake.http.respond(strings.fetchLevelsApiUrl, { body: { data: [el(1), { ...el(2), id: '2' }, { id: 4 }, el(3)], total: 4 } });
+    const songs: SongData[] = [];
+    await new GetAllSongsData().fetchSongData(songs);
+    expect(songs.map((s) => s.id)).toEqual([1, 3]);
+    expect(fx.store.getStringList(allSongsListKey)).toEqual([stored(1), stored(3)]);
+    expect(debugLines().filter((l) => l.includes('left out'))).toEqual([
+      'catalogue page 1, song 1 left out: song "id" must be a whole number, got the string "2"',
+      'catalogue page 1, song 2 left out: song 4: "title" must be a string, got nothing',
+    ]);
   });
 
   it('fails on a damaged stored catalogue without writing', async () => {

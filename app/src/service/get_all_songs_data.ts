@@ -19,18 +19,24 @@ export async function fetchCataloguePage(page: number): Promise<Record<string, u
   return json as Record<string, unknown>;
 }
 
-/** The page's "data" as records; rejects when it is not an array or an element breaks the reading rules. */
+/**
+ * The page's "data" as records; rejects when it is not an array. An element that breaks
+ * the reading rules (an id in quotes, say) is left out and logged: one bad record must
+ * not hide the rest of the catalogue.
+ */
 export function readPageSongs(body: Record<string, unknown>, page: number): SongData[] {
   const data = body.data;
   if (!Array.isArray(data)) throw new CatalogueError(`catalogue page ${page}: "data" is not an array`);
-  return data.map((element, i) => {
+  const songs: SongData[] = [];
+  for (const [i, element] of data.entries()) {
     try {
-      return SongData.fromJson(element);
+      songs.push(SongData.fromJson(element));
     } catch (error) {
-      if (error instanceof SongDataError) throw new SongDataError(`catalogue page ${page}, song ${i}: ${error.message}`);
-      throw error;
+      if (!(error instanceof SongDataError)) throw error;
+      debugLog(`catalogue page ${page}, song ${i} left out: ${error.message}`);
     }
-  });
+  }
+  return songs;
 }
 
 /**

@@ -221,6 +221,19 @@ describe('SongDownload', () => {
     expect(fx.store.getStringList(allSongsListKey)).toEqual([stored(3)]);
     expect(s.downloadedPath).toBe('');
     expect(d.isDownloading).toBe(false);
+    // Nothing would ever find the file again: it goes, and the card says the storage is full.
+    expect(fx.fake.files.files.size).toBe(0);
+    expect(downloadFailureText(failures[0])).toBe(storageFullText);
+  });
+
+  it('keeps the file of a refused record when another song\'s download is recorded under its name', async () => {
+    fx.store.seed({ [allSongsListKey]: [stored(3), stored(4, { path: '/documents/song3.mp3' })] });
+    fx.fake.files.files.set('/documents/song3.mp3', bytes(64));
+    fx.store.failWrites = true;
+    fx.fake.http.respond('https://m.test/song3.mp3', { body: bytes(64) });
+    const d = new SongDownload(song(3));
+    expect(await d.downloadFile('https://m.test/song3.mp3')).toBe(false);
+    expect([...fx.fake.files.files.keys()]).toEqual(['/documents/song3.mp3']);
   });
 
   describe('on a line that stalls', () => {

@@ -1,7 +1,7 @@
 import { connectivity } from '../global/connectivity_provider';
 import { platform } from '../platform';
 import { debugLog } from '../platform/debug_log';
-import { isStorageFull, StorageFullError, type DownloadProgress } from '../platform/types';
+import { isStorageFull, PreferenceWriteError, StorageFullError, type DownloadProgress } from '../platform/types';
 import { ConnectivityStatus } from '../utils/connectivity_status';
 import { SongData } from './song_data';
 
@@ -10,9 +10,12 @@ export const downloadFailedText = 'Download failed. Try again.';
 /** The message when the device has no room for the song's file. */
 export const storageFullText = 'Not enough storage to download this song.';
 
-/** What the card says about a failed download. */
+/**
+ * What the card says about a failed download. A record the preference store refused is
+ * a full storage too: the store refuses a write only when it has no room for it.
+ */
 export function downloadFailureText(error: unknown): string {
-  return isStorageFull(error) ? storageFullText : downloadFailedText;
+  return isStorageFull(error) || error instanceof PreferenceWriteError ? storageFullText : downloadFailedText;
 }
 
 /** A transfer that delivers nothing for this long has stalled and fails, so the card can offer a retry. */
@@ -239,7 +242,14 @@ export class SongDownload {
       await this.#checkComplete(tempPath);
       await files.rename(tempPath, this.targetPath);
       tempPath = null;
-      await SongData.addToDownloadedList(this.song, this.targetPath);
+      try {
+        await SongData.addToDownloadedList(this.song, this.targetPath);
+      } catch (error) {
+        // A file nothing records would lie on the device for good: it goes, unless another
+        // song's download is recorded under the same name.
+        await this.#removeUnrecorded(this.targetPath);
+        throw error;
+      }
     } catch (thrown) {
       stopWatching();
       // What stopped the transfer is the reason it was cancelled, whatever the client threw for it.
@@ -263,6 +273,18 @@ export class SongDownload {
     this.#changed();
     for (const l of [...completedListeners]) l(this.song, this.targetPath);
     return true;
+  }
+
+  async #removeUnrecorded(path: string): Promise<void> {
+    let recorded = false;
+    try {
+      recorded = Object.entries(SongData.downloadedPaths()).some(([id, p]) => p === path && id !== String(this.song.id));
+      if (!recorded) recorded = (await SongData.getAllSongsList()).some((s) => s.downloadedPath === path && s.id !== this.song.id);
+    } catch {
+      // A list that cannot be read names no file: the file is not known to be another song's.
+    }
+    if (recorded) return;
+    await platform().files.delete(path).catch((e: unknown) => debugLog(`could not remove ${path}: ${String(e)}`));
   }
 
   /**

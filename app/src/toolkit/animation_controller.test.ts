@@ -287,6 +287,37 @@ describe('AnimationController without a ticker', () => {
     expect(c.status).toBe('completed');
   });
 
+  it('ends a run that is due when asked, at its own end time, before its wake-up comes', () => {
+    const c = controller({ duration: 100, perFrame: false });
+    const starts: number[] = [];
+    c.addStatusListener((s) => {
+      if (s === 'completed') {
+        c.forward({ from: 0 });
+        starts.push(c.run!.startTime);
+      }
+    });
+    c.forward();
+    c.endIfDue(99);
+    expect(c.status).toBe('forward');
+    src.time = 140; // the clock has moved on, the wake-up has not run
+    c.endIfDue(120);
+    expect(starts).toEqual([100]);
+    src.advance(100);
+    // The old wake-up finds nothing to end; the next run ends on its own time.
+    expect(starts).toEqual([100, 200]);
+  });
+
+  it('turns back from where a run ended when a reverse run is asked for at its end, counting from now', () => {
+    const c = controller({ duration: 100, perFrame: false });
+    c.addStatusListener((s) => {
+      if (s === 'completed') c.reverse({ from: 1 });
+    });
+    c.forward();
+    src.advance(130, 130); // woken 30 ms after the end
+    expect(c.run).toMatchObject({ from: 1, to: 0, startTime: 130, durationMs: 100 });
+    expect(c.value).toBe(1);
+  });
+
   it('tells its run listeners when a run starts, pauses, goes on, stops and ends; pause keeps the time left', () => {
     const c = controller({ duration: 400, perFrame: false });
     const runs: Array<string> = [];

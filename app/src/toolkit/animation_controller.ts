@@ -184,6 +184,16 @@ export class AnimationController implements Animation<number> {
     this.#notifyRun();
   }
 
+  /**
+   * Ends a run whose end time is at or before `time` now, as its wake-up (which may come
+   * late) would: a decision due at the run's end is made on the run's own end time.
+   */
+  endIfDue(time: number): void {
+    if (!this.#active || this.#ticker || !Number.isFinite(this.#runMs)) return;
+    const end = this.#startTime + this.#runMs;
+    if (time >= end) this.#end(end);
+  }
+
   /** Back to 0 without running; status dismissed. */
   reset(): void {
     this.value = 0;
@@ -226,8 +236,10 @@ export class AnimationController implements Animation<number> {
   }
 
   #run(direction: Direction, from: number | undefined, endAt?: number): void {
-    // A run asked for while the last one's end is being told starts at that end.
-    const endedAt = this.#endingDepth > 0 ? this.#endedAt : null;
+    // A forward run asked for while the last one's end is being told starts at that end, so
+    // steps that follow one another keep time. A reverse run turns back from where the
+    // value stands, now: counted from the end, it would start with a jump.
+    const endedAt = this.#endingDepth > 0 && direction === 'forward' ? this.#endedAt : null;
     const current = this.value;
     this.#halt();
     this.#paused = false;

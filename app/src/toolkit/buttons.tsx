@@ -38,6 +38,11 @@ export interface RaisedButtonProps {
   /** Shadow depth, 0 to 24 as on the platform. */
   elevation?: number;
   disabled?: boolean;
+  /**
+   * Called when a disabled button is tapped, to say why it is greyed. The button then
+   * stays focusable and tappable; it is disabled for assistive tech and in its look.
+   */
+  onDisabledTap?: () => void;
   radius?: number;
   style?: CSSProperties;
   class?: string;
@@ -58,13 +63,14 @@ function round1(n: number): number {
 
 /** A filled button lifted by a shadow; pressed it darkens and rises. Disabled: flat grey. */
 export function RaisedButton(props: RaisedButtonProps): JSX.Element {
-  const { onTap, children, color = '#e0e0e0', elevation = 2, disabled, radius = 4, style, label, class: cls, ...rest } = props;
+  const { onTap, onDisabledTap, children, color = '#e0e0e0', elevation = 2, disabled, radius = 4, style, label, class: cls, ...rest } = props;
+  const explains = disabled && onDisabledTap !== undefined;
   return (
     <button
       {...rest}
       type="button"
       class={cls ? `kf-raised-button ${cls}` : 'kf-raised-button'}
-      disabled={disabled}
+      disabled={disabled && !explains}
       aria-label={label}
       aria-disabled={disabled ? 'true' : undefined}
       style={{
@@ -75,7 +81,7 @@ export function RaisedButton(props: RaisedButtonProps): JSX.Element {
         // Read by the stylesheet for the pressed shadow.
         ['--kf-pressed-shadow' as string]: disabled ? 'none' : elevationShadow(elevation + 6),
       }}
-      onClick={onTap && !disabled ? () => onTap() : undefined}
+      onClick={explains ? () => onDisabledTap() : onTap && !disabled ? () => onTap() : undefined}
     >
       {children}
     </button>

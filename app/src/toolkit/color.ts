@@ -32,3 +32,51 @@ export function withOpacity(argb: number, opacity: number): number {
 function round3(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
+
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+
+/** Channel `shift` of `top` composited over the opaque `bottom`, 0 to 255. */
+function channelOver(top: number, bottom: number, shift: number): number {
+  const a = ((top >>> 24) & 0xff) / 255;
+  return ((top >>> shift) & 0xff) * a + ((bottom >>> shift) & 0xff) * (1 - a);
+}
+
+/** `top` drawn over `bottom` (made opaque over white first), as one opaque colour. */
+export function over(top: number, bottom: number): number {
+  const ground = (bottom >>> 24) === 0xff ? bottom : over(bottom, WHITE);
+  const r = Math.round(channelOver(top, ground, 16));
+  const g = Math.round(channelOver(top, ground, 8));
+  const b = Math.round(channelOver(top, ground, 0));
+  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+function linear(channel: number): number {
+  const c = channel / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance (WCAG) of an opaque colour. */
+function luminance(argb: number): number {
+  return 0.2126 * linear((argb >>> 16) & 0xff) + 0.7152 * linear((argb >>> 8) & 0xff) + 0.0722 * linear(argb & 0xff);
+}
+
+/** Contrast ratio (WCAG, 1 to 21) of text in `text` on `surface`, which lies on `under`. */
+export function contrastRatio(text: number, surface: number, under: number = WHITE): number {
+  const ground = over(surface, under);
+  const la = luminance(over(text, ground));
+  const lb = luminance(ground);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** Contrast that body text needs against its surface (WCAG AA). */
+export const BODY_TEXT_CONTRAST = 4.5;
+
+/**
+ * `text` where it reads at `needed`:1 on `surface` (over `under`); otherwise black or
+ * white, whichever reads better there.
+ */
+export function legibleOn(text: number, surface: number, under: number = WHITE, needed = BODY_TEXT_CONTRAST): number {
+  if (contrastRatio(text, surface, under) >= needed) return text;
+  return contrastRatio(BLACK, surface, under) >= contrastRatio(WHITE, surface, under) ? BLACK : WHITE;
+}

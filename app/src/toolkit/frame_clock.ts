@@ -14,6 +14,8 @@ export interface FrameSource {
   at(time: number, fn: () => void): () => void;
   /** Calls `fn` once at the start of the next frame, before it is drawn. */
   nextFrame(fn: () => void): void;
+  /** The time on this clock of an input event stamped `timeStamp`; now when the source cannot tell. */
+  eventTime?(timeStamp: number): number;
 }
 
 export interface FrameCallback {
@@ -52,6 +54,10 @@ class RafFrameSource implements FrameSource {
   }
   nextFrame(fn: () => void): void {
     requestAnimationFrame(() => fn());
+  }
+  eventTime(timeStamp: number): number {
+    // Events are stamped on the document's timeline, as performance.now() is.
+    return Math.min(timeStamp, performance.now());
   }
 }
 
@@ -153,6 +159,12 @@ class FrameClock {
   /** Calls `fn` once the clock has reached `time`, without asking for frames; returns a cancel. */
   at(time: number, fn: () => void): () => void {
     return this.#ensureSource().at(time, fn);
+  }
+
+  /** When an input event happened, on this clock (a tap handled late still has its own time). */
+  timeOf(event: { readonly timeStamp: number }): number {
+    const source = this.#ensureSource();
+    return source.eventTime ? source.eventTime(event.timeStamp) : source.now();
   }
 
   /** Calls `fn` once at the start of the next frame, before it is drawn (one frame asked for, no loop). */

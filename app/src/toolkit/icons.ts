@@ -22,6 +22,7 @@ import feedback from '@material-design-icons/svg/filled/feedback.svg?glyph';
 import apps from '@material-design-icons/svg/filled/apps.svg?glyph';
 import arrow_forward from '@material-design-icons/svg/filled/arrow_forward.svg?glyph';
 import arrow_back from '@material-design-icons/svg/filled/arrow_back.svg?glyph';
+import graphic_eq from '@material-design-icons/svg/round/graphic_eq.svg?glyph';
 
 /** Icon name → custom property holding its path data. */
 export const icons = {
@@ -46,6 +47,7 @@ export const icons = {
   apps,
   arrow_forward,
   arrow_back,
+  graphic_eq,
 } as const;
 
 export type IconName = keyof typeof icons;

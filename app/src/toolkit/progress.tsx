@@ -8,11 +8,13 @@ export interface CircularProgressIndicatorProps {
   value?: number;
   /** Edge length in px. */
   size?: number;
+  /** CSS colour of the whole ring beneath the arc, so a short arc still reads as a share of it. */
+  trackColor?: string;
 }
 
 /** A Material circular progress ring; the spinner runs on CSS alone. */
 export function CircularProgressIndicator(props: CircularProgressIndicatorProps): JSX.Element {
-  const { color = '#2196f3', strokeWidth = 4, value, size = 36 } = props;
+  const { color = '#2196f3', strokeWidth = 4, value, size = 36, trackColor } = props;
   const r = Math.max(0, (size - strokeWidth) / 2);
   const determinate = value !== undefined;
   const share = determinate ? Math.max(0, Math.min(1, value)) * 100 : 0;
@@ -33,6 +35,7 @@ export function CircularProgressIndicator(props: CircularProgressIndicatorProps)
         viewBox={`0 0 ${size} ${size}`}
         style={determinate ? { transform: 'rotate(-90deg)' } : undefined}
       >
+        {trackColor !== undefined && <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={trackColor} stroke-width={strokeWidth} />}
         <circle
           cx={size / 2}
           cy={size / 2}

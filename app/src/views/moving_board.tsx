@@ -21,14 +21,21 @@ export function boardShift(v: number, h: number): string {
 export interface MovingBoardProps {
   /** The step animation: one run per step, drawn by the compositor. */
   animation: AnimationController;
+  /**
+   * A forward run may carry on past its end (the step will be followed by the next one);
+   * false stops the board at the run's end, whenever the step loop hears of it.
+   */
+  carryOn: boolean;
   children: ComponentChildren;
 }
 
 /**
  * The board as one layer that the compositor moves: each run of the step animation
  * becomes one transform animation from the run's start, so no script runs while a
- * step plays. A forward run carries on past its end at the same speed, so a step loop
- * that wakes up late to place the next step never makes the board stand still.
+ * step plays. A forward run whose step will be followed by the next one carries on past
+ * its end at the same speed, so a step loop that wakes up late to place the next step
+ * never makes the board stand still; any other stops at its end, so the board never runs
+ * past a step that ends in a miss.
  */
 export class MovingBoard extends Component<MovingBoardProps> {
   readonly #el = createRef<HTMLDivElement>();
@@ -58,15 +65,19 @@ export class MovingBoard extends Component<MovingBoardProps> {
     const a = this.props.animation;
     const run = a.run;
     const h = this.#h;
-    const shown = run ? `${run.from} ${run.to} ${run.startTime} ${run.durationMs} ${h}` : `${a.value} ${h}`;
+    const forward = run !== null && run.to > run.from;
+    const carryOn = forward && this.props.carryOn;
+    const shown = run ? `${run.from} ${run.to} ${run.startTime} ${run.durationMs} ${h} ${carryOn}` : `${a.value} ${h}`;
     if (shown === this.#shown) return;
     this.#shown = shown;
     if (!run) return compositor().hold(el, boardShift(a.value, h));
-    const carry = run.to > run.from ? 2 : 1;
+    const carry = forward ? 2 : 1;
     compositor().animate(el, {
       keyframes: this.#keyframes(run.from, run.from + carry * (run.to - run.from), h),
       startTime: run.startTime,
       durationMs: carry * run.durationMs,
+      // Half of the carried motion ends at the run's end: the same keyframes, so the browser keeps its animation.
+      iterations: forward && !carryOn ? 0.5 : 1,
     });
   };
 

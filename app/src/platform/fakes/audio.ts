@@ -16,6 +16,15 @@ export class FakeAudioPlayer implements AudioPlayer {
   failSetSource: Error | null = null;
   /** When set, play and resume reject with it. */
   failPlay: Error | null = null;
+  /** When true, setSourceDeviceFile stays pending until `finishSource()`. */
+  slowSource = false;
+  /**
+   * When true, play and resume stay pending until `finishPlay()`; a pause or stop in the
+   * meantime rejects them with an AbortError, as a browser's media element does.
+   */
+  slowPlay = false;
+  #pendingSource: (() => void) | null = null;
+  #pendingPlay: { resolve: () => void; reject: (e: Error) => void } | null = null;
 
   private readonly reports = new PlayerReports();
 
@@ -23,6 +32,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async setSourceDeviceFile(path: string): Promise<void> {
     this.calls.push(`setSourceDeviceFile ${path}`);
+    if (this.slowSource) await new Promise<void>((resolve) => (this.#pendingSource = resolve));
     if (this.failSetSource) throw this.failSetSource;
     if (this.files && !this.files.files.has(path)) throw new DOMException(`File not found: ${path}`, 'NotFoundError');
     this.source = path;
@@ -30,25 +40,50 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this.calls.push('play');
-    if (this.failPlay) throw this.failPlay;
-    if (this.source === null) throw new Error('play without a source');
-    this.emitState('playing');
+    await this.#start('play');
   }
 
   async resume(): Promise<void> {
     this.calls.push('resume');
+    await this.#start('resume');
+  }
+
+  async #start(what: string): Promise<void> {
+    if (this.slowPlay) await new Promise<void>((resolve, reject) => (this.#pendingPlay = { resolve, reject }));
     if (this.failPlay) throw this.failPlay;
-    if (this.source === null) throw new Error('resume without a source');
+    if (this.source === null) throw new Error(`${what} without a source`);
     this.emitState('playing');
+  }
+
+  /** Lets a pending setSourceDeviceFile go on. */
+  finishSource(): void {
+    const go = this.#pendingSource;
+    this.#pendingSource = null;
+    go?.();
+  }
+
+  /** Lets a pending play or resume go on. */
+  finishPlay(): void {
+    const p = this.#pendingPlay;
+    this.#pendingPlay = null;
+    p?.resolve();
+  }
+
+  #abortPendingPlay(by: string): void {
+    const p = this.#pendingPlay;
+    this.#pendingPlay = null;
+    p?.reject(new DOMException(`The play() request was interrupted by a call to ${by}().`, 'AbortError'));
   }
 
   async pause(): Promise<void> {
     this.calls.push('pause');
+    this.#abortPendingPlay('pause');
     if (this.state === 'playing') this.emitState('paused');
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.#abortPendingPlay('stop');
     // A real player reports the stop a moment after the call returns.
     queueMicrotask(() => {
       if (!this.released) this.emitState('stopped');
@@ -57,6 +92,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async release(): Promise<void> {
     this.calls.push('release');
+    this.#abortPendingPlay('load');
     this.released = true;
     this.source = null;
     this.state = 'stopped';

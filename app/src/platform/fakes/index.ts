@@ -1,7 +1,9 @@
 import { setPlatform } from '../index';
 import type { Platform } from '../types';
 import { FakeAdSdk } from './ads';
+import { FakeAppUpdates } from './app_updates';
 import { FakeAudioPlayerFactory } from './audio';
+import { FakeAudioOutput } from './audio_output';
 import { FakeBeatAnalyzer } from './beats';
 import { FakeClock } from './clock';
 import { FakeConnectivityMonitor } from './connectivity';
@@ -20,7 +22,9 @@ import {
 import { FakePrefsFactory } from './prefs';
 
 export { FakeAdSdk, type FakeBanner } from './ads';
+export { FakeAppUpdates } from './app_updates';
 export { FakeAudioPlayer, FakeAudioPlayerFactory } from './audio';
+export { FakeAudioOutput } from './audio_output';
 export { FakeBeatAnalyzer } from './beats';
 export { FakeClock } from './clock';
 export { FakeConnectivityMonitor } from './connectivity';
@@ -46,6 +50,7 @@ export interface FakePlatform {
   http: FakeHttpClient;
   files: FakeFileStore;
   audio: FakeAudioPlayerFactory;
+  audioOutput: FakeAudioOutput;
   connectivity: FakeConnectivityMonitor;
   ads: FakeAdSdk;
   push: FakePushSdk;
@@ -57,6 +62,7 @@ export interface FakePlatform {
   assets: FakeAssetBundle;
   lifecycle: FakeAppLifecycle;
   beats: FakeBeatAnalyzer;
+  appUpdates: FakeAppUpdates;
   clock: FakeClock;
   /** Installs `platform` with setPlatform and returns it. */
   install(): Platform;
@@ -73,6 +79,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: new FakeHttpClient(),
     files,
     audio: new FakeAudioPlayerFactory(files),
+    audioOutput: new FakeAudioOutput(),
     connectivity: new FakeConnectivityMonitor(),
     ads: new FakeAdSdk(),
     push: new FakePushSdk(),
@@ -84,6 +91,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     assets: new FakeAssetBundle(),
     lifecycle: new FakeAppLifecycle(),
     beats: new FakeBeatAnalyzer(),
+    appUpdates: new FakeAppUpdates(),
     clock: new FakeClock(),
   };
   const platform: Platform = {
@@ -91,6 +99,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: kit.http,
     files: kit.files,
     audio: kit.audio,
+    audioOutput: kit.audioOutput,
     connectivity: kit.connectivity,
     ads: kit.ads,
     push: kit.push,
@@ -102,6 +111,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     assets: kit.assets,
     lifecycle: kit.lifecycle,
     beats: kit.beats,
+    appUpdates: kit.appUpdates,
     now: kit.clock.now,
     ...overrides,
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeFileStore } from '../fakes/files';
 import type { PlayerState } from '../types';
-import { HtmlAudioPlayer, HtmlAudioPlayerFactory } from './audio';
+import { HtmlAudioPlayer, HtmlAudioPlayerFactory, installAudioSwitches, type AudioControls } from './audio';
 
 /** Just enough of an audio element: loads at once, plays when asked, time moves by hand. */
 class StubAudio extends EventTarget {
@@ -46,11 +46,11 @@ class StubAudio extends EventTarget {
   }
 }
 
-function setup() {
+function setup(playDelayMs = 0) {
   const files = new FakeFileStore();
   files.put('/documents/song.mp3', new Uint8Array([1, 2, 3]));
   const el = new StubAudio();
-  const player = new HtmlAudioPlayer(files, () => undefined, el as unknown as HTMLAudioElement);
+  const player = new HtmlAudioPlayer(files, () => undefined, el as unknown as HTMLAudioElement, () => playDelayMs);
   const states: PlayerState[] = [];
   const positions: number[] = [];
   const durations: number[] = [];
@@ -177,6 +177,45 @@ describe('HtmlAudioPlayer', () => {
     el.finish();
     expect(states).toEqual(['playing']);
     await expect(player.play()).rejects.toThrow(/released/);
+  });
+});
+
+describe('HtmlAudioPlayer with a slowed start (a test switch)', () => {
+  it('starts the music after the delay', async () => {
+    const { el, player, states } = setup(1500);
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    const played = player.play();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(el.paused).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await played;
+    expect(el.paused).toBe(false);
+    expect(states.at(-1)).toBe('playing');
+  });
+
+  it('rejects the pending start with an AbortError when paused meanwhile, as the element does', async () => {
+    const { el, player } = setup(1500);
+    await player.setSourceDeviceFile('/documents/song.mp3');
+    const played = player.play();
+    const outcome = played.catch((e: DOMException) => e.name);
+    await vi.advanceTimersByTimeAsync(500);
+    await player.pause();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('AbortError');
+    expect(el.paused).toBe(true);
+  });
+
+  it.each([
+    ['?audio=slowplay:800', 800],
+    ['?audio=bogus', 0],
+  ])('takes its delay from %s and offers the switch to tests', (search, ms) => {
+    const factory = new HtmlAudioPlayerFactory(new FakeFileStore());
+    const win = { location: { search } } as unknown as Window & { __keyfallAudio?: AudioControls };
+    const set = vi.spyOn(factory.controls, 'setPlayDelay');
+    installAudioSwitches(factory, win);
+    expect(win.__keyfallAudio).toBe(factory.controls);
+    if (ms) expect(set).toHaveBeenCalledWith(ms);
+    else expect(set).not.toHaveBeenCalled();
   });
 });
 

@@ -22,10 +22,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   readonly #files: FileStore;
   readonly #onRelease: (p: HtmlAudioPlayer) => void;
+  readonly #playDelayMs: () => number;
+  /** Rejects a slowed start still waiting, as a pause, a stop, a new source or the release do to a pending play(). */
+  #cutShort: (() => void) | null = null;
 
-  constructor(files: FileStore, onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement) {
+  constructor(files: FileStore, onRelease: (p: HtmlAudioPlayer) => void, el?: HTMLAudioElement, playDelayMs: () => number = () => 0) {
     this.#files = files;
     this.#onRelease = onRelease;
+    this.#playDelayMs = playDelayMs;
     this.#el = el ?? new Audio();
     this.#el.preload = 'auto';
     this.#el.addEventListener('loadedmetadata', this.#reportDuration);
@@ -85,6 +89,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async setSourceDeviceFile(path: string): Promise<void> {
     this.#checkUsable();
+    this.#cutShort?.();
     const gen = ++this.#generation;
     const blob = await this.#files.read(path);
     if (gen !== this.#generation || this.#released) throw new DOMException('A newer source replaced this one.', 'AbortError');
@@ -120,12 +125,29 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.#checkUsable();
     if (!this.#objectUrl) throw new Error('No source set on the audio player.');
     const gen = this.#generation;
+    const delay = this.#playDelayMs();
+    if (delay > 0) await this.#slowStart(delay);
     if (fromBeginning) this.#el.currentTime = 0;
     await this.#el.play();
     // A stop or a new source while play() was pending wins.
     if (gen !== this.#generation || this.#released || this.#el.paused) return;
     this.#setState('playing');
     this.#startTimer();
+  }
+
+  /** A test's slow start: waits `ms`, unless cut short the way the element rejects a pending play(). */
+  #slowStart(ms: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#cutShort = null;
+        resolve();
+      }, ms);
+      this.#cutShort = () => {
+        clearTimeout(timer);
+        this.#cutShort = null;
+        reject(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'));
+      };
+    });
   }
 
   play(): Promise<void> {
@@ -138,6 +160,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     if (this.#released) return;
+    this.#cutShort?.();
     const wasPlaying = this.#state === 'playing';
     this.#state = 'paused';
     this.#el.pause();
@@ -150,6 +173,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     if (this.#released) return;
+    this.#cutShort?.();
     this.#state = 'stopped';
     this.#el.pause();
     this.#stopTimer();
@@ -162,6 +186,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;
+    this.#cutShort?.();
     this.#generation++;
     this.#stopTimer();
     this.#el.pause();
@@ -201,9 +226,21 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 }
 
+/** Test switches of the players, from `?audio=` and `window.__keyfallAudio`. */
+export interface AudioControls {
+  /** Every play() and resume() waits this long before the music starts (0: at once). */
+  setPlayDelay(ms: number): void;
+}
+
 /** Makes HtmlAudioPlayers over a file store and keeps the live ones, so leaving the app can stop them all. */
 export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
   readonly #live = new Set<HtmlAudioPlayer>();
+  #playDelayMs = 0;
+  readonly controls: AudioControls = {
+    setPlayDelay: (ms) => {
+      this.#playDelayMs = Number.isFinite(ms) ? Math.max(0, ms) : 0;
+    },
+  };
 
   readonly #files: FileStore;
 
@@ -212,7 +249,7 @@ export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
   }
 
   create(): AudioPlayer {
-    const p = new HtmlAudioPlayer(this.#files, (x) => this.#live.delete(x));
+    const p = new HtmlAudioPlayer(this.#files, (x) => this.#live.delete(x), undefined, () => this.#playDelayMs);
     this.#live.add(p);
     return p;
   }
@@ -222,4 +259,14 @@ export class HtmlAudioPlayerFactory implements AudioPlayerFactory {
     for (const p of this.#live) p.silence();
     debugLog(`audio: stopped ${this.#live.size} player(s)`);
   }
+}
+
+/** Switches from the page's `?audio=` parameter ("slowplay:MS"), and `window.__keyfallAudio` for tests. */
+export function installAudioSwitches(factory: HtmlAudioPlayerFactory, win: Window = window): void {
+  const text = new URLSearchParams(win.location.search).get('audio') ?? '';
+  for (const part of text.split(',')) {
+    const [name, arg] = part.trim().toLowerCase().split(':');
+    if (name === 'slowplay') factory.controls.setPlayDelay(Number(arg));
+  }
+  (win as Window & { __keyfallAudio?: AudioControls }).__keyfallAudio = factory.controls;
 }
