@@ -4,7 +4,9 @@ import { analyzeBeats } from './analyze_beats';
 import { mixDown } from './beat_job';
 import { beatAmlt, beatFMeasure, offBeatShare, steadyBeats } from './beat_evaluation';
 import { RealFft } from './fft';
-import { MADE_RATE, offBeatGroove, softOutro, threeAgainstTwo, type MadeSong } from './test_signals';
+import { onsetEnvelope } from './onset_envelope';
+import { estimatePeriod, localPeriods } from './tempo';
+import { MADE_RATE, offBeatGroove, softOutro, swayingTempo, threeAgainstTwo, type MadeSong } from './test_signals';
 
 /** Short decaying noise bursts (a dry drum) every 60/bpm s from `first`, at `rate`. */
 function clicks(bpm: number, seconds: number, first: number, rate: number): Float32Array {
@@ -94,6 +96,19 @@ describe('beatFMeasure', () => {
     ['nothing found', [1, 2], [], 0],
   ])('scores %s', (_label, reference, estimated, f) => {
     expect(beatFMeasure(reference, estimated)).toBeCloseTo(f, 6);
+  });
+});
+
+describe('localPeriods', () => {
+  it('follows a tempo that sways 5 % either way to within 1 %', () => {
+    const { samples, beats } = swayingTempo();
+    const envelope = onsetEnvelope(samples, MADE_RATE);
+    const periods = localPeriods(envelope, estimatePeriod(envelope));
+    for (let i = 8; i < beats.length - 8; i += 8) {
+      const frame = Math.round((beats[i] - envelope.start) * envelope.frameRate);
+      const truePeriod = ((beats[i + 1] - beats[i - 1]) / 2) * envelope.frameRate;
+      expect(Math.abs(periods[frame] / truePeriod - 1)).toBeLessThan(0.01);
+    }
   });
 });
 

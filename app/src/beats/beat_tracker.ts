@@ -16,12 +16,13 @@ const SILENCE = 0.003;
 const CONTRAST = 2;
 
 /**
- * Beat times in seconds: the chain of frames, about one period apart, that collects
+ * Beat times in seconds: the chain of frames, about one period apart (the local period
+ * at each frame when `periods` are given), that collects
  * the most onset strength, found by dynamic programming over the whole envelope (each
  * frame's best score is its own strength plus the best earlier beat's score less a
  * penalty for an interval far from the period).
  */
-export function trackBeats(envelope: OnsetEnvelope, period: number): number[] {
+export function trackBeats(envelope: OnsetEnvelope, period: number, periods?: Float64Array): number[] {
   const { values, frameRate, start } = envelope;
   const n = values.length;
   if (n === 0 || !(period > 1)) return [];
@@ -34,15 +35,16 @@ export function trackBeats(envelope: OnsetEnvelope, period: number): number[] {
   const backlink = new Int32Array(n).fill(-1);
   const from = Math.round(2 * period);
   const to = Math.max(1, Math.round(period / 2));
-  const penalty = new Float64Array(from + 1);
-  for (let d = to; d <= from; d++) penalty[d] = -TIGHTNESS * Math.log(d / period) ** 2;
+  const logD = new Float64Array(from + 1);
+  for (let d = to; d <= from; d++) logD[d] = Math.log(d);
   const threshold = 0.01 * max;
   let started = false;
   for (let i = 0; i < n; i++) {
     let best = -Infinity;
     let bestAt = -1;
+    const logP = Math.log(periods ? periods[i] : period);
     for (let d = to; d <= from && i - d >= 0; d++) {
-      const s = cumulative[i - d] + penalty[d];
+      const s = cumulative[i - d] - TIGHTNESS * (logD[d] - logP) ** 2;
       if (s > best) {
         best = s;
         bestAt = i - d;

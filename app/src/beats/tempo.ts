@@ -85,3 +85,69 @@ export function parabolicOffset(left: number, middle: number, right: number): nu
   if (d >= 0) return 0;
   return Math.max(-0.5, Math.min(0.5, (0.5 * (left - right)) / d));
 }
+
+// The local tempo is read from windows of this many seconds (a quarter of one apart),
+// within this share of the whole song's.
+const LOCAL_WINDOW = 8;
+const LOCAL_RANGE = 0.08;
+
+/**
+ * The beat period at each frame: near `period` (within LOCAL_RANGE), where the envelope
+ * best repeats itself at the period and its multiples over the few seconds around it,
+ * so a chain can follow music that speeds up or slows down.
+ */
+export function localPeriods(envelope: OnsetEnvelope, period: number): Float64Array {
+  const { values, frameRate } = envelope;
+  const n = values.length;
+  const out = new Float64Array(n).fill(period);
+  const span = Math.round(LOCAL_WINDOW * frameRate);
+  if (n < 2 * span || span < 2 * HARMONICS * period * (1 + LOCAL_RANGE) + 2) return out;
+  const hop = Math.round(span / 4);
+  const lo = Math.floor(period * (1 - LOCAL_RANGE));
+  const hi = Math.ceil(period * (1 + LOCAL_RANGE));
+  const centres: number[] = [];
+  const found: number[] = [];
+  const acf = new Float64Array(HARMONICS * (hi + 2) + 2);
+  for (let from = 0; from + span <= n; from += hop) {
+    let mean = 0;
+    for (let i = from; i < from + span; i++) mean += values[i];
+    mean /= span;
+    // Only the lags near the period's multiples are needed: each worked out once, when first asked.
+    const lag = (l: number) => {
+      if (!Number.isNaN(acf[l])) return acf[l];
+      let sum = 0;
+      for (let i = from; i + l < from + span; i++) sum += (values[i] - mean) * (values[i + l] - mean);
+      return (acf[l] = sum / (span - l));
+    };
+    acf.fill(NaN);
+    const support = new Float64Array(hi + 2);
+    for (let l = lo - 1; l <= hi + 1; l++) {
+      let sum = 0;
+      for (let k = 1; k <= HARMONICS; k++) {
+        const a = Math.round(k * (l - 0.5));
+        const b = Math.round(k * (l + 0.5));
+        let peak = -Infinity;
+        for (let j = a; j <= b; j++) peak = Math.max(peak, lag(j));
+        sum += peak;
+      }
+      support[l] = sum;
+    }
+    let best = lo;
+    for (let l = lo; l <= hi; l++) if (support[l] > support[best]) best = l;
+    centres.push(from + span / 2);
+    found.push(best + parabolicOffset(support[best - 1], support[best], support[best + 1]));
+  }
+  // Smoothed over neighbouring windows, then drawn straight between window centres.
+  const smooth = found.map((_, w) => {
+    const part = found.slice(Math.max(0, w - 1), w + 2).sort((a, b) => a - b);
+    return part[part.length >> 1];
+  });
+  for (let i = 0; i < n; i++) {
+    let w = 0;
+    while (w + 1 < centres.length && centres[w + 1] <= i) w++;
+    if (i <= centres[0]) out[i] = smooth[0];
+    else if (w + 1 >= centres.length) out[i] = smooth[smooth.length - 1];
+    else out[i] = smooth[w] + ((i - centres[w]) / (centres[w + 1] - centres[w])) * (smooth[w + 1] - smooth[w]);
+  }
+  return out;
+}

@@ -123,3 +123,19 @@ export function softOutro(bpm = 120, seconds = 24, softFrom = 14): MadeSong {
   mix.pad(softFrom, 0.1);
   return { samples: mix.samples, beats };
 }
+
+/**
+ * Kick and snare with a note between every two beats, the tempo swaying ±5 % around
+ * `bpm` over 20 s each way, so that no steady grid fits.
+ */
+export function swayingTempo(bpm = 120, seconds = 40): MadeSong {
+  const mix = new Mix(seconds);
+  const beats: number[] = [];
+  for (let t = 0.5; t < seconds - 0.5; t += 60 / (bpm * (1 + 0.05 * Math.sin((2 * Math.PI * t) / 40)))) beats.push(t);
+  beats.forEach((b, i) => {
+    if (i % 2 === 0) mix.kick(b, 0.8);
+    else mix.noise(b, 0.6, 0.05);
+    if (i + 1 < beats.length) mix.tone((b + beats[i + 1]) / 2, 110, 0.2, 0.15);
+  });
+  return { samples: mix.samples, beats };
+}
