@@ -17,10 +17,11 @@ const CONTRAST = 2;
 
 /**
  * Beat times in seconds: the chain of frames, about one period apart (the local period
- * at each frame when `periods` are given), that collects
- * the most onset strength, found by dynamic programming over the whole envelope (each
- * frame's best score is its own strength plus the best earlier beat's score less a
- * penalty for an interval far from the period).
+ * at each frame when `periods` are given), that collects the most onset strength, found
+ * by dynamic programming over the whole envelope (each frame's best score is its own
+ * strength plus the best earlier beat's score less a penalty for an interval far from
+ * the period); then moved onto the beat where the drums lie half a beat from it, and cut
+ * where no music sounds.
  */
 export function trackBeats(envelope: OnsetEnvelope, period: number, periods?: Float64Array): number[] {
   const { values, frameRate, start } = envelope;
@@ -160,9 +161,9 @@ function peakNear(values: Float32Array, at: number): number {
 
 /**
  * Moves beats onto their half-beat shift where, over the beats around them, drum-like
- * hits lie there rather than on the chain: a chain that collects a little more strength from steady
- * off-beats (hi-hats, a pushing bass) than from the kick and snare ends up between the
- * beats, which the whole-band strength alone cannot tell.
+ * hits lie there rather than on the chain: a chain that collects a little more strength
+ * from steady off-beats (hi-hats, a pushing bass) than from the kick and snare ends up
+ * between the beats, which the whole-band strength alone cannot tell.
  */
 function settlePhase(frames: number[], broadband: Float32Array): void {
   const count = frames.length - 1;
