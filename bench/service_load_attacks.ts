@@ -3,7 +3,7 @@
 // after one byte. While they hold their connections, a normal client on another
 // loopback address (127.0.0.2, as a second machine would be) asks the catalogue on
 // a new connection each time; its latencies and errors are the figures.
-import { copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,14 +58,14 @@ function oneRequest(port: number, localAddress: string, timeoutMs: number): Prom
   });
 }
 
-/** Asks the catalogue one request after another for `seconds` (each waited for up to `timeoutMs`). */
-export async function normalClient(port: number, seconds: number, timeoutMs = 30_000): Promise<NormalFigures> {
+/** Asks the catalogue one request after another for `seconds` (each waited for up to `timeoutMs`) from `localAddress`. */
+export async function normalClient(port: number, seconds: number, timeoutMs = 30_000, localAddress = NORMAL_ADDRESS): Promise<NormalFigures> {
   const times: number[] = [];
   let errors = 0;
   const end = performance.now() + seconds * 1000;
   while (performance.now() < end) {
     try {
-      times.push(await oneRequest(port, NORMAL_ADDRESS, timeoutMs));
+      times.push(await oneRequest(port, localAddress, timeoutMs));
     } catch {
       errors += 1;
       times.push(timeoutMs);
@@ -124,6 +124,14 @@ export class Crowd {
     for (const s of this.sockets) s.destroy();
   }
 }
+
+/** The open files (descriptors of every kind) of process `pid`. */
+export function openFiles(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** `count` GETs of `path` one after another on one connection (pipelined). */
+export const pipelinedHeads = (path: string, count: number) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(count);
 
 /** A GET of `path` that is never read. */
 export const readNothingHead = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;

@@ -137,11 +137,19 @@ describe('a held game in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keyfall-demo given the second chance: "No thanks" gives GAME OVER, the music stopped', async () => {
+  it('keyfall-demo given the second chance: the offer holds while the page is hidden; "No thanks" gives GAME OVER, the music stopped', async () => {
     const { page, game, errors } = await gameOf('keyfall-demo', { ads: 'fill', secondChance: true });
     await tapTile(page, game, 0);
     const offer = game.locator('[data-continue]');
     await offer.waitFor({ timeout: 10_000 });
+    await setPageHidden(page, true);
+    await offer.and(page.locator('[data-ring="held"]')).waitFor();
+    // Longer than the ring: a held offer does not run out.
+    await page.waitForTimeout(5_500);
+    expect(await offer.getAttribute('data-ring')).toBe('held');
+    expect((await music(page)).playing).toBe(false);
+    await setPageHidden(page, false);
+    await offer.and(page.locator('[data-ring="running"]')).waitFor();
     await page.screenshot({ path: join(shots, 'game-continue-keyfall-demo.png') });
     await offer.locator('[data-control="no-thanks"]').tap();
     const result = screen(page, 'GameWinOrLostScreen');

@@ -60,7 +60,8 @@ export async function checkContentReport(contentDir: string, options: LoadOption
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = process.argv[2] || process.env.CONTENT_DIR || DEFAULT_CONTENT_DIR;
-  const report = await checkContentReport(dir, { env: process.env });
+  // The service's own setting: hard-linked media pass only where it would serve them.
+  const report = await checkContentReport(dir, { env: process.env, allowHardLinks: process.env.ALLOW_HARD_LINKS === '1' });
   console.log(report.text);
   process.exit(report.exitCode);
 }

@@ -3,7 +3,7 @@
 // file is written under a temporary name first, so a cut-off run leaves no half file.
 // Beside media/ goes beats/: each song's tempo and first beat as the synthesizer placed
 // them, for checking the app's beat analysis. The service serves media/ only.
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -67,7 +67,30 @@ export function beatTruthPath(contentDir: string, appId: string, file: string): 
 }
 
 /** Generates the demo apps' missing media under `contentDir` (default server/content). */
+/**
+ * Gives every file under the demo brands' media/ a name of its own: the service
+ * refuses files with more than one hard link, and a working copy made with links
+ * (rather than a clone) shares its files with another copy.
+ */
+function ownMediaFiles(contentDir: string): void {
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && lstatSync(path).nlink > 1) {
+        copyFileSync(path, `${path}.own`);
+        renameSync(`${path}.own`, path);
+      }
+    }
+  };
+  for (const appId of Object.keys(PALETTES)) {
+    const media = join(contentDir, appId, 'media');
+    if (existsSync(media)) walk(media);
+  }
+}
+
 export async function generateDemoContent(contentDir = DEMO_CONTENT_DIR): Promise<void> {
+  ownMediaFiles(contentDir);
   const jobs: Job[] = [];
   for (const [appId, recipes] of Object.entries(DEMO_MUSIC)) {
     for (const recipe of recipes) {

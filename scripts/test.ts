@@ -55,6 +55,9 @@ try {
   process.exit(1);
 }
 
+// The demo content whole and as the service serves it (the unit tests read it too).
+if (!run('demo content', ['--import', 'tsx', join(root, 'scripts', 'generate-all.ts')])) ok = false;
+
 const typecheckOk = run('typecheck', [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
 if (!typecheckOk) {
   ok = false;

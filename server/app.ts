@@ -4,23 +4,29 @@
 // can inject requests without a port.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import mime from 'mime';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { join, relative, resolve, sep } from 'node:path';
-import { ConnectionGuard, OVER_CAP_BODY, serviceLimits, type ServiceLimits } from './connection_guard.ts';
+import { join, resolve } from 'node:path';
+import { ConnectionGuard, serviceLimits, type ServiceLimits } from './connection_guard.ts';
+import { DEFAULT_LIMITS, loadContent, isSafeMediaPath, mediaOrigins, type AppContent, type Content, type ContentLimits, type MediaRef } from './content.ts';
+import { ContentStore, type ContentLog } from './content_store.ts';
+import { codeForStatus, errorAnswer, ERROR_HEADERS as JSON_ERROR_HEADERS, rawErrorAnswer, type ErrorCode } from './errors.ts';
+import { answerFile } from './file_answer.ts';
+import { createServiceServer, writeError } from './http_server.ts';
 import { TrustedProxies } from './trusted_proxy.ts';
-import { loadContent, isSafeMediaPath, mediaOrigins, type AppContent, type Content, type MediaRef } from './content.ts';
 import { ASSET_LINKS_FILE, readBuildInfo, type BuildInfo } from './build_info.ts';
 import { httpOrigin, pagePolicy } from './page_policy.ts';
 import { mediaKindOf } from './media_types.ts';
+import { answerTurn, openChecked, type FileRules } from './served_file.ts';
 import type { Controls, Faults } from './faults.ts';
 import { applyFault, applyMediaFault, installFaultHooks } from './fault_injection.ts';
 
 export type { Fault, Faults, MediaFault, Controls } from './faults.ts';
 export type { ServiceLimits } from './connection_guard.ts';
+export type { ContentStore } from './content_store.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
@@ -35,6 +41,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // under the same name and may be cached for a day.
 const API_CACHE = 'public, no-cache';
 const MEDIA_CACHE_SECONDS = 86400;
+// A statement list of a few publishers' keys is a few KB.
+const ASSET_LINKS_MAX_BYTES = 64 * 1024;
 const EXPOSED_HEADERS = ['Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'];
 // Every API, media and error answer carries these, set with the answer's other headers
 // (hooks per request showed in the catalogue's load figures).
@@ -43,7 +51,7 @@ const CORS_HEADERS = {
   'access-control-expose-headers': EXPOSED_HEADERS.join(', '),
   'x-content-type-options': 'nosniff',
 };
-const ERROR_HEADERS = { ...CORS_HEADERS, 'content-type': JSON_TYPE, 'cache-control': 'no-store' };
+const ERROR_HEADERS: Record<string, string> = { ...JSON_ERROR_HEADERS, ...CORS_HEADERS };
 // A media file opened on its own (an SVG, say) runs no script and reaches nothing of
 // the app's origin; the app and other origins may still load it as a picture or sound.
 const MEDIA_HEADERS = {
@@ -73,6 +81,17 @@ export interface ServerOptions {
   faults?: Faults;
   /** Time limits, the connection cap per client and the shutdown grace (defaults in DEFAULT_SERVICE_LIMITS). */
   limits?: Partial<ServiceLimits>;
+  /** Size limits of content files (default DEFAULT_LIMITS); media answers keep to `mediaBytes` too. */
+  contentLimits?: Partial<ContentLimits>;
+  /** Whether media and app files with more than one hard link are served (default false). */
+  allowHardLinks?: boolean;
+  /**
+   * Reload the content when a file under `contentDir` changes, this long after the
+   * last change seen (default: no watching; `keyfallContent.reload()` reloads on demand).
+   */
+  watchDebounceMs?: number;
+  /** Where content reloads are told (default: nowhere). */
+  contentLog?: ContentLog;
   /**
    * Addresses and ranges of the reverse proxies in front (none by default). Only on
    * their connections is X-Forwarded-For read, and the per-client cap then counts the
@@ -82,7 +101,7 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-export type KeyfallServer = FastifyInstance & { keyfall: Controls; keyfallGuard: ConnectionGuard };
+export type KeyfallServer = FastifyInstance & { keyfall: Controls; keyfallGuard: ConnectionGuard; keyfallContent: ContentStore };
 
 interface Body {
   text: string;
@@ -106,50 +125,47 @@ function body(value: unknown): Body {
   return { text, etag, bytes, headers: { ...CORS_HEADERS, etag, 'cache-control': API_CACHE, 'content-type': JSON_TYPE } };
 }
 
-function sendError(reply: FastifyReply, statusCode: number, error: string, message: string): FastifyReply {
-  return reply.code(statusCode).headers(ERROR_HEADERS).send(JSON.stringify({ statusCode, error, message }));
+function sendError(reply: FastifyReply, code: ErrorCode): FastifyReply {
+  const { statusCode, body } = errorAnswer(code);
+  return reply.code(statusCode).headers(ERROR_HEADERS).send(body);
 }
 
 // Answers written on the connection itself, for requests the framework cannot read.
-// They never repeat the request, which may hold anything.
-const CLIENT_ERRORS: Record<string, [number, string, string, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'request_timeout', 'The request did not arrive in time'],
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'headers_too_large', "The request's headers are too large"],
+const CLIENT_ERRORS: Record<string, ErrorCode> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 'request_timeout',
+  HPE_HEADER_OVERFLOW: 'headers_too_large',
 };
-const BAD_REQUEST: [number, string, string, string] = [400, 'Bad Request', 'bad_request', 'The request is not valid HTTP'];
 
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [statusCode, reason, code, message] = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST;
-  const body = JSON.stringify({ statusCode, error: code, message });
-  const headers = Object.entries(ERROR_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
-  if (socket.writable) socket.write(`HTTP/1.1 ${statusCode} ${reason}\r\nConnection: close\r\n${headers}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  if (socket.writable) socket.write(rawErrorAnswer(CLIENT_ERRORS[error.code ?? ''] ?? 'bad_request', ERROR_HEADERS));
   socket.destroy();
 }
 
 /**
- * A Range header as it should be read for a file of `size` bytes: a suffix range
- * longer than the file means the whole file, and a range with a weak If-Range
- * validator (which can never match) is dropped, so the whole file is answered.
+ * Shuts the service down: stops accepting, lets answers in flight finish for at most
+ * `graceMs`, then cuts what is left and closes. Resolves with the count of
+ * connections cut at the end of the grace.
  */
-export function effectiveRange(range: string | undefined, ifRange: string | undefined, size: number): string | undefined {
-  if (range === undefined) return undefined;
-  if (ifRange !== undefined && ifRange.trim().startsWith('W/')) return undefined;
-  const m = /^\s*bytes\s*=(.*)$/i.exec(range);
-  if (!m) return range;
-  return `bytes=${m[1]
-    .split(',')
-    .map((part) => {
-      const suffix = /^\s*-\s*(\d+)\s*$/.exec(part);
-      return suffix && Number(suffix[1]) >= size && Number(suffix[1]) > 0 ? '0-' : part.trim();
-    })
-    .join(',')}`;
+export async function closeGracefully(server: KeyfallServer, graceMs = server.keyfallGuard.limits.shutdownGraceMs): Promise<number> {
+  const cut = await server.keyfallGuard.drain(graceMs);
+  await server.close();
+  return cut;
 }
 
-/** Shuts the service down: stops accepting, lets answers in flight finish for at most `graceMs`, then closes. */
-export async function closeGracefully(server: KeyfallServer, graceMs = server.keyfallGuard.limits.shutdownGraceMs): Promise<void> {
-  await server.keyfallGuard.drain(graceMs);
-  await server.close();
+/** A path of the address decoded, without its leading "/"; undefined when its percent-encoding is broken. */
+function decodedPath(path: string): string | undefined {
+  try {
+    return decodeURIComponent(path.slice(1));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The Content-Type of a file by its name; texts are UTF-8. */
+function contentTypeOf(name: string): string {
+  const type = mime.getType(name) ?? 'application/octet-stream';
+  return /^text\/|^application\/(javascript|json|manifest\+json)$/.test(type) ? `${type}; charset=utf-8` : type;
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -217,7 +233,13 @@ function publicOrigins(base: string): string[] {
 
 /** Builds the service. Content is loaded and checked first; a mistake rejects with a ContentError. */
 export async function buildServer(options: ServerOptions = {}): Promise<KeyfallServer> {
-  const content = options.content ?? (await loadContent(options.contentDir ?? DEFAULT_CONTENT_DIR));
+  const contentLimits = { ...DEFAULT_LIMITS, ...options.contentLimits };
+  const contentDir = options.contentDir ?? (options.content ? undefined : DEFAULT_CONTENT_DIR);
+  const store = new ContentStore(options.content ?? (await loadContent(contentDir!, { limits: contentLimits, allowHardLinks: options.allowHardLinks })), contentDir && resolve(contentDir), {
+    limits: contentLimits,
+    allowHardLinks: options.allowHardLinks,
+    log: options.contentLog,
+  });
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
   if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new Error(`pageSize must be a whole number of at least 1, not ${pageSize}`);
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
@@ -226,9 +248,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   const trusted = options.trustedProxies?.length ? new TrustedProxies(options.trustedProxies) : undefined;
   const guard = new ConnectionGuard(limits, trusted);
 
+  // Set once the framework closes: requests still arriving then get the catalogue's 503.
+  let closing = false;
   const server = Fastify({
     logger: options.logger ?? false,
-    connectionTimeout: limits.idleTimeoutMs,
+    serverFactory: (handler) =>
+      createServiceServer((req, res) => (closing ? writeError(res, 'shutting_down', ERROR_HEADERS) : handler(req, res)), ERROR_HEADERS),
+    connectionTimeout: 0, // silent connections are cut by the guard
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs },
@@ -236,20 +262,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     // A bad percent-encoding in the address, and the framework's other refusals.
     frameworkErrors: (error: FastifyError, _request, reply) =>
       error.code === 'FST_ERR_BAD_URL'
-        ? sendError(reply, 400, 'bad_url', 'The address is not valid: its percent-encoding (a "%" and two hexadecimal digits) is broken or is not UTF-8')
-        : sendError(reply, 404, 'not_found', 'Nothing is served at this address'),
+        ? sendError(reply, 'bad_url')
+        : sendError(reply, codeForStatus(error.statusCode)),
     // An over-long app id is an unknown app id (404), whether or not the built app's
     // catch-all route is there to fall back to; Node refuses URLs longer than its
     // header limit (16 KiB) before they reach the router.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 16 * 1024 },
-    return503OnClosing: true,
+    return503OnClosing: false,
     // request.ip: the socket's address, or behind a trusted proxy the nearest address
     // in X-Forwarded-For that is not one of the proxies.
     trustProxy: trusted ? (address: string) => trusted.has(address) : false,
   }) as unknown as KeyfallServer;
   server.decorate('keyfall', controls);
   server.decorate('keyfallGuard', guard);
+  server.decorate('keyfallContent', store);
   guard.watch(server.server);
+  server.addHook('preClose', (done) => {
+    closing = true;
+    store.close();
+    done();
+  });
+  if (options.watchDebounceMs !== undefined) store.watch(options.watchDebounceMs);
   installFaultHooks(server, controls);
   // Only with proxies named: a hook on every request showed in the catalogue's load figures.
   if (trusted) {
@@ -257,7 +290,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
       if (!guard.isProxied(request.raw.socket)) return done();
       const release = guard.holdClient(request.ip);
       if (!release) {
-        reply.code(503).headers({ ...ERROR_HEADERS, 'retry-after': '5' }).send(OVER_CAP_BODY);
+        const { statusCode, body } = errorAnswer('too_many_connections');
+        reply.code(statusCode).headers({ ...ERROR_HEADERS, 'retry-after': '5' }).send(body);
         return;
       }
       reply.raw.once('close', release);
@@ -280,48 +314,50 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     return base;
   };
 
-  // Answers are rendered once per public base and kept: a catalogue page is then one
-  // lookup and one write.
-  const renderedByBase = new Map<string, Map<string, Rendered>>();
+  // Answers are rendered once per app content and public base and kept: a catalogue
+  // page is then one lookup and one write. Reloaded content is a new object, so its
+  // answers (and their ETags) are made anew.
+  const renderedByApp = new WeakMap<AppContent, Map<string, Rendered>>();
   const rendered = (app: AppContent): Rendered => {
     const base = publicBase();
-    let byApp = renderedByBase.get(base);
-    if (!byApp) renderedByBase.set(base, (byApp = new Map()));
-    let r = byApp.get(app.appId);
-    if (!r) byApp.set(app.appId, (r = render(app, base, pageSize)));
+    let byBase = renderedByApp.get(app);
+    if (!byBase) renderedByApp.set(app, (byBase = new Map()));
+    let r = byBase.get(base);
+    if (!r) byBase.set(base, (r = render(app, base, pageSize)));
     return r;
   };
 
   const findApp = (reply: FastifyReply, appId: string): AppContent | undefined => {
-    const app = content.get(appId);
-    if (!app) sendError(reply, 404, 'unknown_app', `No app has the id ${JSON.stringify(appId.slice(0, 80))}`);
+    const app = store.current.get(appId);
+    if (!app) sendError(reply, 'unknown_app');
     return app;
   };
 
-  server.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    sendError(reply, status, status === 500 ? 'internal_error' : 'bad_request', status === 500 ? 'The service failed to answer' : error.message ?? 'Bad request');
+  // The framework's own refusals (a body too large or of a type not read, say) keep
+  // their status with the catalogue's words: their messages may quote the request.
+  server.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const code = codeForStatus(error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500);
+    if (code === 'internal_error') request.log.error(error);
+    sendError(reply, code);
   });
 
-  const indexFile = join(appDir, 'index.html');
-  server.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApi = path.startsWith('/api/') || path.startsWith('/cdn/') || path.startsWith('/media/');
-    // Pages of the app (any other address a browser opens) get the app itself.
-    if (!isApi && (request.method === 'GET' || request.method === 'HEAD') && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
-    }
-    return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
-  });
+  server.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
 
+  const allowHardLinks = options.allowHardLinks ?? false;
   // The built app, with a Content Security Policy on every answer of its origin: made
   // from settings (the listening port, the public base, the built brand and its
   // content), once the port is known.
   const built = options.build ?? readBuildInfo(appDir);
-  const brand = built ? content.get(built.appId) : undefined;
-  const brandMedia = brand ? mediaOrigins([brand.backgroundImage, ...brand.songs.map((s) => s.music_file), ...brand.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) : [];
+  const builtBrand = (): AppContent | undefined => (built ? store.current.get(built.appId) : undefined);
+  const mediaOf = (brand: AppContent | undefined) =>
+    brand ? mediaOrigins([brand.backgroundImage, ...brand.songs.map((s) => s.music_file), ...brand.banners.flatMap((b) => (b.imgurl ? [b.imgurl] : []))]) : [];
+  let brandMedia = mediaOf(builtBrand());
   let knownPolicy: string | undefined;
+  // Reloaded content may name other media hosts: the policy is made again.
+  store.onSwap(() => {
+    brandMedia = mediaOf(builtBrand());
+    knownPolicy = undefined;
+  });
   const csp = (): string => {
     if (knownPolicy) return knownPolicy;
     const port = listeningPort();
@@ -335,33 +371,47 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
   // The store's proof that the installed app and this site are one publisher's: the
   // built brand's own file, when its folder has one.
   server.get('/.well-known/assetlinks.json', async (request, reply) => {
-    const real = brand ? await realpath(join(brand.dir, ASSET_LINKS_FILE)).catch(() => undefined) : undefined;
-    const text = real && real.startsWith(brand!.realDir + sep) ? await readFile(real, 'utf8').catch(() => undefined) : undefined;
+    const brand = builtBrand();
+    const opened = brand ? await openChecked(join(brand.dir, ASSET_LINKS_FILE), { root: brand.realDir, maxBytes: ASSET_LINKS_MAX_BYTES, allowHardLinks }) : 'missing';
+    const text = typeof opened === 'string' ? undefined : await opened.handle.readFile('utf8').catch(() => undefined).finally(() => opened.handle.close());
     let doc: unknown;
     try {
       doc = text === undefined ? undefined : JSON.parse(text);
     } catch {
       request.log.warn(`${ASSET_LINKS_FILE} of ${brand!.appId} is not JSON`);
     }
-    if (doc === undefined) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
+    if (doc === undefined) return sendError(reply, 'not_found');
     return sendBody(request, reply, body(doc));
   });
 
   const appBuilt = existsSync(appDir);
-  await server.register(fastifyStatic, {
-    root: appBuilt ? appDir : resolve(options.contentDir ?? DEFAULT_CONTENT_DIR),
-    serve: appBuilt,
-    prefix: '/',
-    index: ['index.html'],
-    // Bundled files carry a content hash in their names; everything else is revalidated,
-    // the service worker's script above all, or an installed app would keep its old
-    // version. (Media answers keep the cache time the media route gives them.)
-    setHeaders: (reply, path) => {
-      if (!path.startsWith(appDir + sep)) return;
-      appHeaders(reply);
-      reply.header('cache-control', path.startsWith(join(appDir, 'static') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  const appRules: FileRules = { root: appBuilt ? await realpath(appDir) : appDir, allowHardLinks };
+  const indexFile = join(appDir, 'index.html');
+  // Files of the app by their address; any other address a browser opens as a page
+  // gets the app itself. Bundled files carry a content hash in their names; everything
+  // else is revalidated, the service worker's script above all, or an installed app
+  // would keep its old version.
+  const appFile = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/api/') || path.startsWith('/cdn/') || path.startsWith('/media/')) return sendError(reply, 'not_found');
+    let name = decodedPath(path);
+    if (name === '' || name?.endsWith('/')) name += 'index.html';
+    if (!(await answerTurn(request.raw, reply.raw))) return reply.hijack();
+    const named = name !== undefined && isSafeMediaPath(name) && !name.split('/').some((part) => part.startsWith('.'));
+    let opened = named ? await openChecked(join(appDir, name!), appRules) : 'missing';
+    if ((opened === 'missing' || opened === 'not_a_file') && (request.headers.accept ?? '').includes('text/html')) {
+      name = 'index.html';
+      opened = await openChecked(indexFile, appRules);
+    }
+    if (typeof opened === 'string') return sendError(reply, 'not_found');
+    appHeaders(reply);
+    return answerFile(request, reply, opened, {
+      contentType: contentTypeOf(name!),
+      cacheControl: name!.startsWith('static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      errorHeaders: ERROR_HEADERS,
+    });
+  };
+  if (appBuilt) server.get('/*', appFile);
   if (!appBuilt) {
     server.get('/', (_request, reply) =>
       appHeaders(reply)
@@ -388,7 +438,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     for (const [base, isCdn] of [[PRIMARY_BASE, false], [CDN_BASE, true]] as const) {
       const cdnOff = (reply: FastifyReply): boolean => {
         if (isCdn && !controls.cdn) {
-          sendError(reply, 404, 'cdn_off', 'The CDN is switched off');
+          sendError(reply, 'cdn_off');
           return true;
         }
         return false;
@@ -413,7 +463,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
         const app = findApp(reply, request.params.appId);
         if (!app) return reply;
         const page = parsePage(request.query.page);
-        if (page === undefined) return sendError(reply, 400, 'bad_page', 'The query parameter "page" must be a whole number of at least 1');
+        if (page === undefined) return sendError(reply, 'bad_page');
         const fault = controls.faults.songs;
         if (!fault) return songsPage(request, reply, app, page);
         return applyFault(request, reply, fault).then((answered) => (answered ? reply : songsPage(request, reply, app, page)));
@@ -431,33 +481,40 @@ export async function buildServer(options: ServerOptions = {}): Promise<KeyfallS
     // /cdn/api/v1/applications/{appId}keyfall-game/config.
     api.get<{ Params: { appId: string } }>(`${CDN_BASE}:appId/config`, async (request, reply) => {
       const joined = request.params.appId;
-      if (!joined.endsWith('keyfall-game')) return sendError(reply, 404, 'not_found', 'Nothing is served at this address');
+      if (!joined.endsWith('keyfall-game')) return sendError(reply, 'not_found');
       if (await applyFault(request, reply, controls.faults.probe)) return reply;
-      if (!controls.cdn) return sendError(reply, 404, 'cdn_off', 'The CDN is switched off');
+      if (!controls.cdn) return sendError(reply, 'cdn_off');
       const app = findApp(reply, joined.slice(0, -'keyfall-game'.length));
       if (!app) return reply;
       return sendBody(request, reply, rendered(app).config);
     });
 
-    // Media: music files, banner pictures, game backgrounds. @fastify/static gives
-    // Content-Length, Range (206/416), ETag and Last-Modified with 304. Only audio and
-    // pictures are answered, and only files whose real path (links followed) lies in
-    // the brand's folder.
+    // Media: music files, banner pictures, game backgrounds. Only audio and pictures
+    // are answered, and only files whose real path (links followed) lies in the brand's
+    // folder, within the media size limit: checked on the file as opened, whenever it
+    // was added.
+    const mediaRules = (app: AppContent): FileRules => ({ root: app.realDir, maxBytes: contentLimits.mediaBytes, allowHardLinks });
     api.get<{ Params: { appId: string; '*': string } }>('/media/:appId/*', async (request, reply) => {
-      const app = content.get(request.params.appId);
+      const app = store.current.get(request.params.appId);
       const path = request.params['*'];
-      const noSuchFile = () => sendError(reply, 404, 'not_found', 'No such media file');
-      if (!app || !isSafeMediaPath(path)) return noSuchFile();
-      const real = await realpath(join(app.mediaDir, path)).catch(() => undefined);
-      if (!real || !real.startsWith(app.realDir + sep) || !mediaKindOf(real)) return noSuchFile();
-      const info = await stat(real).catch(() => undefined);
-      if (!info?.isFile()) return noSuchFile();
-      if (await applyMediaFault(request, reply, controls.faults.media)) return reply;
-      const ifRange = request.headers['if-range'];
-      const range = effectiveRange(request.headers.range, typeof ifRange === 'string' ? ifRange : undefined, info.size);
-      if (range === undefined) delete request.raw.headers.range;
-      else request.raw.headers.range = range;
-      return reply.headers(MEDIA_HEADERS).sendFile(relative(app.realDir, real), app.realDir, { maxAge: MEDIA_CACHE_SECONDS * 1000, dotfiles: 'ignore' });
+      if (!app || !isSafeMediaPath(path)) return sendError(reply, 'no_such_media');
+      if (!(await answerTurn(request.raw, reply.raw))) return reply.hijack();
+      const opened = await openChecked(join(app.mediaDir, path), mediaRules(app));
+      if (typeof opened === 'string') return sendError(reply, 'no_such_media');
+      if (!mediaKindOf(opened.realPath)) {
+        await opened.handle.close();
+        return sendError(reply, 'no_such_media');
+      }
+      if (await applyMediaFault(request, reply, controls.faults.media)) {
+        await opened.handle.close();
+        return reply;
+      }
+      return answerFile(request, reply, opened, {
+        contentType: contentTypeOf(opened.realPath),
+        cacheControl: `public, max-age=${MEDIA_CACHE_SECONDS}`,
+        headers: MEDIA_HEADERS,
+        errorHeaders: ERROR_HEADERS,
+      });
     });
   });
 

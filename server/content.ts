@@ -101,6 +101,8 @@ export interface LoadOptions {
   limits?: Partial<ContentLimits>;
   /** Extra warnings over each brand's configuration (default CONFIG_WARNING_CHECKERS). */
   configCheckers?: readonly ConfigChecker[];
+  /** Whether media files with more than one hard link pass (default false: the service refuses them). */
+  allowHardLinks?: boolean;
 }
 
 export interface ContentCheck {
@@ -110,6 +112,8 @@ export interface ContentCheck {
   warnings: ContentProblem[];
   /** The app folders found, checked or not. */
   appIds: string[];
+  /** The apps that passed, even when others did not. */
+  passed: Content;
   /** What was read of each app folder, errors or not: its songs' durations and the other hosts it names. */
   summaries: AppSummary[];
 }
@@ -144,7 +148,7 @@ export async function checkContent(contentDir: string, options: LoadOptions = {}
     entries = await readdir(root, { withFileTypes: true });
   } catch {
     report.error(root, '(folder)', 'the content folder does not exist or cannot be read');
-    return { content: undefined, errors: report.errors, warnings: report.warnings, appIds, summaries };
+    return { content: undefined, errors: report.errors, warnings: report.warnings, appIds, passed: content, summaries };
   }
   for (const entry of entries.filter((e) => e.isDirectory()).sort((a, b) => a.name.localeCompare(b.name))) {
     appIds.push(entry.name);
@@ -152,17 +156,18 @@ export async function checkContent(contentDir: string, options: LoadOptions = {}
       report.error(join(root, entry.name), '(folder name)', 'an app id uses only a-z, 0-9 and "-", starts with a letter or digit, and has at most 63 characters');
       continue;
     }
-    const app = await checkApp(report, root, entry.name, { checkMedia: options.checkMedia ?? true, limits, checkers }, summaries);
+    const app = await checkApp(report, root, entry.name, { checkMedia: options.checkMedia ?? true, limits, checkers, allowHardLinks: options.allowHardLinks ?? false }, summaries);
     if (app) content.set(entry.name, app);
   }
   if (appIds.length === 0) report.error(root, '(folder)', 'holds no app folder (one folder per app id, such as keyfall-demo/)');
-  return { content: report.errors.length === 0 ? content : undefined, errors: report.errors, warnings: report.warnings, appIds, summaries };
+  return { content: report.errors.length === 0 ? content : undefined, errors: report.errors, warnings: report.warnings, appIds, passed: content, summaries };
 }
 
 interface AppCheckOptions {
   checkMedia: boolean;
   limits: ContentLimits;
   checkers: readonly ConfigChecker[];
+  allowHardLinks: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

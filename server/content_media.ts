@@ -2,7 +2,7 @@
 // present, inside the brand's folder once links are followed, of the kind the field
 // needs and within the size limit; then the media folder as a whole, for links that
 // lead out of it.
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { describe, fail, sizeText, type Report } from './content_report.ts';
 import { pictureFitProblem, probeAudio, probePicture, type PictureUse } from './media_probe.ts';
@@ -37,6 +37,10 @@ export function isInside(path: string, dir: string): boolean {
   return path.startsWith(dir + sep);
 }
 
+/** A file with `names` hard links, told as a sentence's end. */
+function hardLinkProblem(names: number): string {
+  return `is a file with ${names} names (hard links), whose other names may lie anywhere on the disk: the service does not serve it (copy it to a file of its own, or set ALLOW_HARD_LINKS=1)`;
+}
 /** Where a brand's icon lies inside its media folder. */
 export const BRAND_ICON_PATH = 'images/icon.png';
 /** The largest install icon's size: a smaller icon would be scaled up. */
@@ -48,13 +52,15 @@ const KIND_WORDS: Record<MediaKind, string> = { audio: 'audio', picture: 'a rast
 export class MediaChecks {
   /** Links out of the folder already reported where a document names them. */
   private readonly reportedLinks = new Set<string>();
+  /** Files with other hard links already reported where a document names them. */
+  private readonly reportedHardLinks = new Set<string>();
   /** The duration in seconds of each music file read, by its path inside media/. */
   readonly durations = new Map<string, number>();
 
   constructor(
     private readonly report: Report,
     private readonly brand: { dir: string; realDir: string; mediaDir: string },
-    private readonly options: { checkMedia: boolean; limits: { mediaBytes: number } },
+    private readonly options: { checkMedia: boolean; limits: { mediaBytes: number }; allowHardLinks: boolean },
   ) {}
 
   /**
@@ -94,6 +100,10 @@ export class MediaChecks {
     }
     const info = await stat(real);
     if (!info.isFile()) return fail(this.report, file, field, `names "${path}", which is not a file`);
+    if (info.nlink > 1 && !this.options.allowHardLinks) {
+      this.reportedHardLinks.add(real);
+      return fail(this.report, file, field, `names "${path}", ${hardLinkProblem(info.nlink)}`);
+    }
     if (info.size > this.options.limits.mediaBytes) {
       return fail(this.report, file, field, `names "${path}", which is ${sizeText(info.size)}; a media file may be at most ${sizeText(this.options.limits.mediaBytes)}`);
     }
@@ -159,10 +169,16 @@ export class MediaChecks {
         else if (entry.isSymbolicLink()) await this.checkLink(full, shown);
         else if (entry.isFile() && !mediaKindOf(full)) {
           this.report.warning(join(this.brand.dir, shown), '(file)', 'is neither audio nor a picture, so the service does not serve it');
-        }
+        } else if (entry.isFile() && !this.options.allowHardLinks) await this.checkHardLinks(full, shown);
       }
     };
     await walk(this.brand.mediaDir);
+  }
+
+  private async checkHardLinks(full: string, shown: string): Promise<void> {
+    const info = await lstat(full).catch(() => undefined);
+    const real = await realpath(full).catch(() => full);
+    if (info && info.nlink > 1 && !this.reportedHardLinks.has(real)) this.report.error(join(this.brand.dir, shown), '(file)', hardLinkProblem(info.nlink));
   }
 
   private async checkLink(full: string, shown: string): Promise<void> {

@@ -74,6 +74,25 @@ describe('time limits', () => {
     expect(await cut).toBeLessThan(300 + MARGIN_MS);
   });
 
+  it('cuts a client that stops reading a large file once silent for the idle limit, not for twice it', async () => {
+    const idleTimeoutMs = 4_000;
+    const contentDir = makeContent({ fixture: { media: { 'music/large.mp3': Buffer.alloc(32 * 1024 * 1024, 7) } } });
+    const port = await serve({ contentDir, limits: { idleTimeoutMs } });
+    // The service's side is watched: a client that never reads never sees the end.
+    const held = new Promise<number>((done) =>
+      server!.server.once('connection', (socket: Socket) => {
+        const accepted = performance.now();
+        socket.once('close', () => done(performance.now() - accepted));
+      }),
+    );
+    const slow = open(port, 'GET /media/fixture/music/large.mp3 HTTP/1.1\r\nHost: x\r\n\r\n');
+    slow.socket.pause();
+    const heldMs = await held;
+    // Node's own socket time-out held such a connection for twice the limit.
+    expect(heldMs).toBeGreaterThanOrEqual(idleTimeoutMs);
+    expect(heldMs).toBeLessThan(idleTimeoutMs * 1.6);
+  }, 30_000);
+
   it('lets a slow reader that keeps reading have the whole file, however long the idle limit is short', async () => {
     const size = 3 * 1024 * 1024;
     const contentDir = makeContent({ fixture: { media: { 'music/large.mp3': Buffer.alloc(size, 7) } } });
@@ -113,6 +132,22 @@ describe('connections per client address', () => {
     await held[0].closed;
     await expect.poll(() => server!.keyfallGuard.openConnections).toBe(2);
     const freed = await open(port, `GET ${SONGS} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`).closed;
+    expect(statusLine(freed.answer)).toBe('HTTP/1.1 200 OK');
+  });
+});
+
+describe('connections of all clients together', () => {
+  it('answers connections past the total cap with 503 whatever their address, and serves again once places are freed', async () => {
+    const port = await serve({ contentDir: makeContent(), limits: { maxConnections: 2 } });
+    const held = ['127.0.0.3', '127.0.0.4'].map((address) => open(port, '', address));
+    await Promise.all(held.map((c) => new Promise((r) => c.socket.once('connect', r))));
+    await expect.poll(() => server!.keyfallGuard.openConnections, { timeout: 20_000 }).toBe(2);
+    const over = await open(port, `GET ${SONGS} HTTP/1.1\r\nHost: x\r\n\r\n`, '127.0.0.5').closed;
+    expect(statusLine(over.answer)).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(over.answer).toContain('"error":"service_busy"');
+    held[0].socket.destroy();
+    await expect.poll(() => server!.keyfallGuard.openConnections, { timeout: 20_000 }).toBe(1);
+    const freed = await open(port, `GET ${SONGS} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, '127.0.0.5').closed;
     expect(statusLine(freed.answer)).toBe('HTTP/1.1 200 OK');
   });
 });

@@ -1,8 +1,10 @@
 // Listening on loopback under both names: browsers resolve "localhost" to ::1 as well
 // as 127.0.0.1, and the app's CDN base is the other loopback name of the same port.
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import type { KeyfallServer } from './app.ts';
+import { ERROR_HEADERS } from './errors.ts';
+import { createServiceServer } from './http_server.ts';
 
 /** The service cannot listen; the message is one line that says what to change. */
 export class ListenError extends Error {
@@ -36,11 +38,11 @@ function listenError(error: unknown, host: string, port: number): ListenError {
   }
 }
 
-function listenOn(server: Server, port: number, host: string, ipv6Only = false): Promise<void> {
+function listenOn(server: Server, port: number, host: string, backlog: number, ipv6Only = false): Promise<void> {
   return new Promise((done, fail) => {
     const onError = (error: Error) => fail(error);
     server.once('error', onError);
-    server.listen({ port, host, ipv6Only }, () => {
+    server.listen({ port, host, ipv6Only, backlog }, () => {
       server.off('error', onError);
       done();
     });
@@ -65,15 +67,16 @@ function freeV4Port(): Promise<number> {
  * port; a port in use (on either address) or a bad host rejects with a ListenError.
  */
 export async function listenLoopback(server: KeyfallServer, port = 0, host?: string): Promise<number> {
+  const backlog = server.keyfallGuard.limits.listenBacklog;
   if (host) {
-    await server.listen({ port, host }).catch((error: unknown) => {
+    await server.listen({ port, host, backlog }).catch((error: unknown) => {
       throw listenError(error, host, port);
     });
     return (server.server.address() as { port: number }).port;
   }
   // The second listener hands its requests (and the requests it cannot read) to the
   // service, under the same limits.
-  const v6 = createServer((req, res) => server.server.emit('request', req, res));
+  const v6 = createServiceServer((req, res) => server.server.emit('request', req, res), ERROR_HEADERS);
   v6.on('clientError', (error, socket) => server.server.emit('clientError', error, socket));
   server.keyfallGuard.watch(v6);
 
@@ -82,7 +85,7 @@ export async function listenLoopback(server: KeyfallServer, port = 0, host?: str
   for (let attempt = 1; ; attempt++) {
     if (port === 0) bound = await freeV4Port();
     try {
-      await listenOn(v6, bound, '::1', true);
+      await listenOn(v6, bound, '::1', backlog, true);
       v6Listening = true;
       break;
     } catch (error) {
@@ -98,7 +101,7 @@ export async function listenLoopback(server: KeyfallServer, port = 0, host?: str
     await new Promise<void>((done) => v6.close(() => done()));
   });
   try {
-    await server.listen({ port: bound, host: '127.0.0.1' });
+    await server.listen({ port: bound, host: '127.0.0.1', backlog });
   } catch (error) {
     if (v6Listening) v6.close();
     throw listenError(error, '127.0.0.1', bound);

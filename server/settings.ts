@@ -12,6 +12,10 @@ export interface Settings {
   publicUrl?: string;
   pageSize: number;
   limits: ServiceLimits;
+  /** Whether media and app files with more than one hard link are served. */
+  allowHardLinks: boolean;
+  /** Whether the content folder is watched for changes (else SIGHUP alone reloads it). */
+  watchContent: boolean;
   /** The reverse proxies whose X-Forwarded-For is believed (TRUSTED_PROXY); none by default. */
   trustedProxies: string[];
 }
@@ -23,6 +27,8 @@ const LIMIT_SETTINGS: Array<[string, keyof ServiceLimits, number]> = [
   ['IDLE_TIMEOUT_MS', 'idleTimeoutMs', 3_600_000],
   ['KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs', 600_000],
   ['MAX_CONNECTIONS_PER_CLIENT', 'maxConnectionsPerClient', 100_000],
+  ['MAX_CONNECTIONS', 'maxConnections', 1_000_000],
+  ['LISTEN_BACKLOG', 'listenBacklog', 65_535],
   ['SHUTDOWN_GRACE_MS', 'shutdownGraceMs', 600_000],
 ];
 
@@ -33,7 +39,13 @@ function wholeNumber(name: string, raw: string, min: number, max: number): numbe
   return Number(raw);
 }
 
-/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), TRUSTED_PROXY, and the limits. */
+function yesNo(name: string, raw: string | undefined, byDefault: boolean): boolean {
+  if (raw === undefined || raw === '') return byDefault;
+  if (raw === '0' || raw === '1') return raw === '1';
+  throw new Error(`${name} must be 1 (yes) or 0 (no), not ${JSON.stringify(raw)}`);
+}
+
+/** PORT (8080), HOST (both loopback names), CONTENT_DIR, APP_DIR, PUBLIC_URL, PAGE_SIZE (10), TRUSTED_PROXY, ALLOW_HARD_LINKS (0), WATCH_CONTENT (1), and the limits. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const publicUrl = env.PUBLIC_URL || undefined;
   if (publicUrl) {
@@ -73,6 +85,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     pageSize: env.PAGE_SIZE ? wholeNumber('PAGE_SIZE', env.PAGE_SIZE, 1, 1000) : DEFAULT_PAGE_SIZE,
     limits: checked,
+    allowHardLinks: yesNo('ALLOW_HARD_LINKS', env.ALLOW_HARD_LINKS, false),
+    watchContent: yesNo('WATCH_CONTENT', env.WATCH_CONTENT, true),
     trustedProxies,
   };
 }

@@ -4,12 +4,15 @@
 import { createServer } from 'node:http';
 import { buildServer } from '../../server/app.ts';
 import { listenLoopback } from '../../server/listen.ts';
+import { settingsFromEnv } from '../../server/settings.ts';
 
 const [mode, path] = process.argv.slice(2);
 
 if (mode === 'service') {
-  // CONTENT_DIR: another content folder (the attack loads use one with a large file).
-  const server = await buildServer({ contentDir: process.env.CONTENT_DIR || undefined });
+  // The service's settings from the environment: CONTENT_DIR (the attack loads use a
+  // folder with a large file), the limits (shorter ones in smoke runs).
+  const settings = settingsFromEnv();
+  const server = await buildServer({ contentDir: settings.contentDir, limits: settings.limits, allowHardLinks: settings.allowHardLinks });
   const port = await listenLoopback(server, 0, '127.0.0.1');
   process.stdout.write(`${port}\n`);
 } else if (mode === 'static') {

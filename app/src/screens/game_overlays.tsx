@@ -33,16 +33,25 @@ export function GameOverlay({ session }: { session: GameSession }): JSX.Element 
         </div>
       );
     case 'offeringContinue':
-      return <ContinueOffer session={session} />;
+      return <ContinueOffer session={session} held={phase.held} />;
     default:
       return <span hidden data-phase={phase.kind} />;
   }
 }
 
-function ContinueOffer({ session }: { session: GameSession }): JSX.Element {
+function ContinueOffer({ session, held }: { session: GameSession; held: boolean }): JSX.Element {
   return (
     // Its buttons answer clicks, so its touches are not quieted; lying over the board, it takes them from the tiles all the same.
-    <div class="kf-continue" data-phase="offeringContinue" data-continue role="dialog" aria-modal="true" aria-labelledby="kf-continue-title">
+    // Held (the page hidden), the ring has no animation: shown again, it runs out anew from full.
+    <div
+      class="kf-continue"
+      data-phase="offeringContinue"
+      data-continue
+      data-ring={held ? 'held' : 'running'}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="kf-continue-title"
+    >
       <div class="kf-continue-card" style={{ background: css(strings.primary1), color: css(strings.homeBannerTextColor) }}>
         <div class="kf-continue-ring" aria-hidden="true">
           <svg viewBox="0 0 100 100">

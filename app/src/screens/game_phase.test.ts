@@ -8,7 +8,9 @@ const paused = (steps: 'none' | 'held' | 'anew'): GamePhase => ({ kind: 'paused'
 const counting = (steps: 'none' | 'held' | 'anew', left: number): GamePhase => ({ kind: 'countingDown', steps, left });
 const resuming = (steps: 'held' | 'anew'): GamePhase => ({ kind: 'resuming', steps });
 const slidingBack: GamePhase = { kind: 'slidingBack' };
-const offering: GamePhase = { kind: 'offeringContinue' };
+const judging: GamePhase = { kind: 'judging' };
+const offering: GamePhase = { kind: 'offeringContinue', held: false };
+const offerHeld: GamePhase = { kind: 'offeringContinue', held: true };
 const watching = (rewarded: boolean): GamePhase => ({ kind: 'watchingAd', rewarded });
 const lost: GamePhase = { kind: 'lost' };
 const won: GamePhase = { kind: 'won' };
@@ -16,7 +18,8 @@ const closed = (started: boolean): GamePhase => ({ kind: 'closed', started });
 
 const tap = (accepted: boolean, firstStep = false): GameEvent => ({ type: 'tap', accepted, firstStep });
 const stepEnd = (tapped: boolean, completed = false): GameEvent => ({ type: 'stepEnd', tapped, completed });
-const ev = (type: Exclude<GameEvent['type'], 'tap' | 'stepEnd' | 'slideBackEnd' | 'countdownTick'>): GameEvent => ({ type }) as GameEvent;
+const judged = (tapped: boolean, completed = false): GameEvent => ({ type: 'stepJudged', tapped, completed });
+const ev = (type: Exclude<GameEvent['type'], 'tap' | 'stepEnd' | 'stepJudged' | 'slideBackEnd' | 'countdownTick'>): GameEvent => ({ type }) as GameEvent;
 const tick = (completed = false): GameEvent => ({ type: 'countdownTick', completed });
 const slid = (canContinue: boolean): GameEvent => ({ type: 'slideBackEnd', canContinue });
 
@@ -31,6 +34,8 @@ describe('next (the game phase transition)', () => {
     ['a tap of the first step', running, tap(true, true), running, ['tapStars', 'loadMusic', 'tapNote']],
     ['a later tap', running, tap(true), running, ['tapStars', 'tapNote']],
     ['a tap during the slide back', slidingBack, tap(true), slidingBack, ['tapStars', 'tapNote']],
+    ['a tap made before the end of the step being judged', judging, tap(true), judging, ['tapStars', 'tapNote', 'judgeStep']],
+    ['a refused tap while a step is judged', judging, tap(false), judging, ['tapStars']],
     ['a tap on the held board', paused('held'), tap(true), paused('held'), []],
     ['a tap during the countdown', counting('held', 2), tap(true), counting('held', 2), []],
     ['a tap under the offer', offering, tap(true), offering, []],
@@ -44,6 +49,8 @@ describe('next (the game phase transition)', () => {
     ['the music got going before the pause stopped it', paused('none'), ev('musicStarted'), paused('none'), ['pauseMusic']],
     ['the music cannot play', starting, ev('musicFailed'), closed(true), ['stopAnimations', 'unplayableLeave']],
     ['the music stops playing in a running game', running, ev('musicFailed'), closed(true), ['stopAnimations', 'unplayableLeave']],
+    ['the music stops playing while a step is judged', judging, ev('musicFailed'), closed(true), ['stopAnimations', 'unplayableLeave']],
+    ['the music started again while a step is judged', judging, ev('musicStarted'), judging, []],
     ['a start cut short by the pause', paused('none'), ev('musicFailed'), paused('none'), []],
     ['a start cut short by the pause, counting down', counting('none', 3), ev('musicFailed'), counting('none', 3), []],
     ['a failure after the loss', lost, ev('musicFailed'), lost, []],
@@ -56,9 +63,20 @@ describe('next (the game phase transition)', () => {
     ['hidden during the countdown', counting('held', 2), ev('interrupted'), paused('held'), []],
     ['hidden while the music resumes', resuming('held'), ev('interrupted'), paused('held'), ['pauseMusic']],
     ['hidden during the slide back', slidingBack, ev('interrupted'), slidingBack, []],
-    ['hidden under the offer', offering, ev('interrupted'), offering, []],
+    ['the music paused by another app under the offer', offering, ev('interrupted'), offering, []],
     ['hidden after a win', won, ev('interrupted'), won, []],
     ['shown again', paused('held'), ev('shown'), paused('held'), []],
+    ['the page hidden mid-step', running, ev('hidden'), paused('held'), ['holdSteps', 'holdStars', 'pauseMusic']],
+    ['the page hidden while the music starts', starting, ev('hidden'), paused('none'), ['holdStars', 'pauseMusic']],
+    ['the page hidden during the countdown', counting('anew', 1), ev('hidden'), paused('anew'), []],
+    ['the page hidden while a step is judged: a miss', judging, ev('hidden'), slidingBack, ['markMissed', 'pauseMusic', 'slideBack']],
+    ['the page hidden under the offer: it holds', offering, ev('hidden'), offerHeld, []],
+    ['the page hidden again under a held offer', offerHeld, ev('hidden'), offerHeld, []],
+    ['shown under a held offer: the ring starts again', offerHeld, ev('shown'), offering, []],
+    ['shown under the offer', offering, ev('shown'), offering, []],
+    ['the page hidden while the ad shows', watching(false), ev('hidden'), watching(false), []],
+    ['the page hidden during the slide back', slidingBack, ev('hidden'), slidingBack, []],
+    ['the page hidden after a loss', lost, ev('hidden'), lost, []],
 
     // Going on: 3, 2, 1, then music and steps together.
     ['"Tap to continue"', paused('held'), ev('resumeTap'), counting('held', 3), []],
@@ -77,8 +95,13 @@ describe('next (the game phase transition)', () => {
     // Steps.
     ['a step ends tapped', running, stepEnd(true), running, ['advance']],
     ['a step ends tapped after the track ended: a win', running, stepEnd(true, true), won, ['markWon', 'stopMusic', 'showResult']],
-    ['a step ends untapped: a miss', running, stepEnd(false), slidingBack, ['markMissed', 'pauseMusic', 'slideBack']],
-    ['a step ends untapped after the track ended: still a miss', running, stepEnd(false, true), slidingBack, ['markMissed', 'pauseMusic', 'slideBack']],
+    ['a step ends untapped: judged once the taps made before its end are in', running, stepEnd(false), judging, []],
+    ['a step ends untapped after the track ended', running, stepEnd(false, true), judging, []],
+    ['judged untapped: a miss', judging, judged(false), slidingBack, ['markMissed', 'pauseMusic', 'slideBack']],
+    ['judged tapped: the next step', judging, judged(true), running, ['advance']],
+    ['judged tapped after the track ended: a win', judging, judged(true, true), won, ['markWon', 'stopMusic', 'showResult']],
+    ['a judgement come too late', slidingBack, judged(false), slidingBack, []],
+    ['a step end while judging', judging, stepEnd(false), judging, []],
     ['a step end while held', paused('held'), stepEnd(false), paused('held'), []],
 
     // The loss, and the second chance.
@@ -88,6 +111,11 @@ describe('next (the game phase transition)', () => {
     ['"No thanks"', offering, ev('declineContinue'), lost, LOSE],
     ['the ring runs out', offering, ev('ringOut'), lost, LOSE],
     ['the ring runs out after the answer', watching(false), ev('ringOut'), watching(false), []],
+    ['a ring armed before the hold', offerHeld, ev('ringOut'), offerHeld, []],
+    ['"No thanks" under a held offer', offerHeld, ev('declineContinue'), lost, LOSE],
+    ['"Watch an ad" under a held offer', offerHeld, ev('watchAd'), watching(false), ['showRewardedAd']],
+    ['an ad event with no ad showing', offering, ev('adClosed'), offering, []],
+    ['an ad failure with no ad showing', running, ev('adFailed'), running, []],
     ['the reward', watching(false), ev('adRewarded'), watching(true), []],
     ['the ad closed after its reward', watching(true), ev('adClosed'), counting('anew', 3), ['grantContinue']],
     ['the ad closed early', watching(false), ev('adClosed'), lost, LOSE],
@@ -100,6 +128,9 @@ describe('next (the game phase transition)', () => {
     ['closed before START', waiting, ev('dispose'), closed(false), ['release']],
     ['closed while the music starts', starting, ev('dispose'), closed(true), ['release']],
     ['closed while held', paused('held'), ev('dispose'), closed(true), ['release']],
+    ['closed while a step is judged', judging, ev('dispose'), closed(true), ['release']],
+    ['closed under the offer', offerHeld, ev('dispose'), closed(true), ['release']],
+    ['closed while the ad shows', watching(true), ev('dispose'), closed(true), ['release']],
     ['a start that fails after the close', closed(true), ev('musicFailed'), closed(true), []],
     ['a resume that fails after the close', closed(true), ev('musicResumed'), closed(true), []],
     ['closed twice', closed(true), ev('dispose'), closed(true), []],

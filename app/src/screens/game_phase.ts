@@ -1,6 +1,6 @@
 // The life of one game on a game screen as one phase and one transition function.
 // Every event the game hears (a tap, a step's end, the music's answers, the page
-// going to the background, the player's answers to a held game or to the offer of a
+// going to the background and coming back, the player's answers to a held game or to the offer of a
 // second chance, the rewarded ad's events, the screen closing) goes through `next`,
 // which returns the phase that follows and what must be done, in order. Nothing here
 // touches a player, a timer or a screen: the session carries the effects out.
@@ -20,6 +20,12 @@ export type GamePhase =
   | { readonly kind: 'starting' }
   /** Steps one after another, music playing. */
   | { readonly kind: 'running' }
+  /**
+   * A step reached its end with its note untapped. The board stands at the end while a
+   * tap made before that end, still on its way to the page, may yet count; then the
+   * step is judged.
+   */
+  | { readonly kind: 'judging' }
   /** Held by an interruption until the player taps "Tap to continue". */
   | { readonly kind: 'paused'; readonly steps: HeldSteps }
   /** The 3-2-1 before a held game goes on: board still, music held; `left` is the number shown. */
@@ -28,8 +34,8 @@ export type GamePhase =
   | { readonly kind: 'resuming'; readonly steps: 'held' | 'anew' }
   /** A miss: the missed tile shown, the board sliding back up, music paused. */
   | { readonly kind: 'slidingBack' }
-  /** After the slide back, music paused: "Continue?" with its ring. */
-  | { readonly kind: 'offeringContinue' }
+  /** After the slide back, music paused: "Continue?" with its ring; `held` while the page is hidden (no ring runs). */
+  | { readonly kind: 'offeringContinue'; readonly held: boolean }
   /** The rewarded ad for a second chance is showing; `rewarded` once it has paid out. */
   | { readonly kind: 'watchingAd'; readonly rewarded: boolean }
   /** The result screen shows a loss; its restart leads back to waiting. */
@@ -44,6 +50,8 @@ export type GameEvent =
   | { readonly type: 'tap'; readonly accepted: boolean; readonly firstStep: boolean }
   /** A forward step reached its end, the current note `tapped` or not; `completed`: the player reported the end of the track. */
   | { readonly type: 'stepEnd'; readonly tapped: boolean; readonly completed: boolean }
+  /** The step that ended untapped is judged, the taps made before its end all in; fields as for `stepEnd`. */
+  | { readonly type: 'stepJudged'; readonly tapped: boolean; readonly completed: boolean }
   /** The slide back after a miss reached the top; `canContinue`: a second chance may be offered. */
   | { readonly type: 'slideBackEnd'; readonly canContinue: boolean }
   /** The music file is loaded and may be told to play. */
@@ -56,9 +64,11 @@ export type GameEvent =
   | { readonly type: 'musicFailed' }
   /** The player reported the end of the track. */
   | { readonly type: 'musicCompleted' }
-  /** The page went to the background, or someone else paused the music. */
+  /** Someone else paused the music (the page still in front). */
   | { readonly type: 'interrupted' }
-  /** The page is in front again: a held game stays held until the player taps. */
+  /** The page went to the background (or is there as a phase begins): what runs is held, the offer's ring too. */
+  | { readonly type: 'hidden' }
+  /** The page is in front again: a held game stays held until the player taps; a held offer's ring starts again. */
   | { readonly type: 'shown' }
   /** The player's tap on "Tap to continue". */
   | { readonly type: 'resumeTap' }
@@ -101,6 +111,8 @@ export type GameEffect =
   | 'newStep'
   /** The next note becomes the current one and the next step runs. */
   | 'advance'
+  /** Judge the step that ended untapped now (a tap of its note made before its end has come in). */
+  | 'judgeStep'
   | 'holdSteps'
   | 'resumeSteps'
   | 'holdStars'
@@ -143,7 +155,9 @@ const WAITING: GamePhase = { kind: 'waiting' };
 const STARTING: GamePhase = { kind: 'starting' };
 const RUNNING: GamePhase = { kind: 'running' };
 const SLIDING_BACK: GamePhase = { kind: 'slidingBack' };
-const OFFERING: GamePhase = { kind: 'offeringContinue' };
+const JUDGING: GamePhase = { kind: 'judging' };
+const OFFERING: GamePhase = { kind: 'offeringContinue', held: false };
+const OFFER_HELD: GamePhase = { kind: 'offeringContinue', held: true };
 const WATCHING: GamePhase = { kind: 'watchingAd', rewarded: false };
 const WATCHED: GamePhase = { kind: 'watchingAd', rewarded: true };
 const LOST: GamePhase = { kind: 'lost' };
@@ -158,6 +172,7 @@ const REFIRST: readonly GameEffect[] = ['refirstStep'];
 const PAUSE_MUSIC: readonly GameEffect[] = ['pauseMusic'];
 const THIRD_STAR: readonly GameEffect[] = ['thirdStar'];
 const ADVANCE: readonly GameEffect[] = ['advance'];
+const WIN: readonly GameEffect[] = ['markWon', 'stopMusic', 'showResult'];
 
 /** Transitions that keep the phase, made once per phase and effect list: the taps and steps of a game make no garbage. */
 const stays = new WeakMap<GamePhase, Map<readonly GameEffect[], Transition>>();
@@ -173,10 +188,12 @@ const TAP_IGNORED: readonly GameEffect[] = ['tapStars'];
 const TAP_START: readonly GameEffect[] = ['tapStars', 'markStarted', 'loadMusic', 'tapNote'];
 const TAP_NOTE: readonly GameEffect[] = ['tapStars', 'tapNote'];
 const TAP_NOTE_AGAIN: readonly GameEffect[] = ['tapStars', 'loadMusic', 'tapNote'];
+const TAP_LATE: readonly GameEffect[] = ['tapStars', 'tapNote', 'judgeStep'];
+const MISS: readonly GameEffect[] = ['markMissed', 'pauseMusic', 'slideBack'];
 
 /** A phase in which taps on tiles are note taps. */
 function takesNoteTaps(kind: GamePhase['kind']): boolean {
-  return kind === 'waiting' || kind === 'starting' || kind === 'running' || kind === 'slidingBack';
+  return kind === 'waiting' || kind === 'starting' || kind === 'running' || kind === 'judging' || kind === 'slidingBack';
 }
 
 /** The phase after `phase` hears `event`, and what to do, in order. */
@@ -190,6 +207,8 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
       if (!takesNoteTaps(phase.kind)) return STAY(phase);
       if (!event.accepted) return STAY(phase, TAP_IGNORED);
       if (phase.kind === 'waiting') return { phase: STARTING, effects: TAP_START };
+      // Made before the end of the step being judged (later taps judge it first): that step's own.
+      if (phase.kind === 'judging') return STAY(phase, TAP_LATE);
       // Every accepted tap of the first step starts the music from its beginning again.
       return STAY(phase, event.firstStep ? TAP_NOTE_AGAIN : TAP_NOTE);
     }
@@ -221,6 +240,7 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
       switch (phase.kind) {
         case 'starting':
         case 'running':
+        case 'judging':
           return { phase: { kind: 'closed', started: true }, effects: ['stopAnimations', 'unplayableLeave'] };
         case 'resuming':
           return { phase: PAUSED[phase.steps], effects: ['unplayableStay'] };
@@ -233,22 +253,30 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
       return STAY(phase, THIRD_STAR);
 
     case 'interrupted':
+    case 'hidden':
       switch (phase.kind) {
         case 'starting':
           return { phase: PAUSED.none, effects: ['holdStars', 'pauseMusic'] };
         case 'running':
           return { phase: PAUSED.held, effects: ['holdSteps', 'holdStars', 'pauseMusic'] };
+        case 'judging':
+          // Taps made before the end came in before this news of the page: the step was missed.
+          return { phase: SLIDING_BACK, effects: MISS };
         case 'countingDown':
           return { phase: PAUSED[phase.steps], effects: NONE };
         case 'resuming':
           return { phase: PAUSED[phase.steps], effects: ['pauseMusic'] };
+        case 'offeringContinue':
+          // A player who left during the offer is asked again on coming back; the music stays paused.
+          return event.type === 'hidden' ? STAY(OFFER_HELD) : STAY(phase);
         default:
-          // Not started, being lost, offered a second chance, lost or won: nothing runs to hold.
+          // Not started, sliding back, watching the ad, lost or won: nothing runs to hold.
           return STAY(phase);
       }
 
     case 'shown':
-      return STAY(phase);
+      // The ring starts in full: one that ran on unseen would leave the player no time to read it.
+      return phase.kind === 'offeringContinue' && phase.held ? STAY(OFFERING) : STAY(phase);
 
     case 'resumeTap':
       return phase.kind === 'paused' ? { phase: { kind: 'countingDown', steps: phase.steps, left: countdownFrom }, effects: NONE } : STAY(phase);
@@ -265,9 +293,16 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
 
     case 'stepEnd':
       if (phase.kind !== 'running') return STAY(phase);
-      if (!event.tapped) return { phase: SLIDING_BACK, effects: ['markMissed', 'pauseMusic', 'slideBack'] };
-      if (event.completed) return { phase: WON, effects: ['markWon', 'stopMusic', 'showResult'] };
+      // Untapped at its end: a tap made before it may still be on its way.
+      if (!event.tapped) return { phase: JUDGING, effects: NONE };
+      if (event.completed) return { phase: WON, effects: WIN };
       return STAY(phase, ADVANCE);
+
+    case 'stepJudged':
+      if (phase.kind !== 'judging') return STAY(phase);
+      if (!event.tapped) return { phase: SLIDING_BACK, effects: MISS };
+      if (event.completed) return { phase: WON, effects: WIN };
+      return { phase: RUNNING, effects: ADVANCE };
 
     case 'slideBackEnd':
       if (phase.kind !== 'slidingBack') return STAY(phase);
@@ -278,8 +313,11 @@ export function next(phase: GamePhase, event: GameEvent): Transition {
       return phase.kind === 'offeringContinue' ? { phase: WATCHING, effects: ['showRewardedAd'] } : STAY(phase);
 
     case 'declineContinue':
-    case 'ringOut':
       return phase.kind === 'offeringContinue' ? { phase: LOST, effects: LOSE } : STAY(phase);
+
+    case 'ringOut':
+      // A held ring does not run out (a wake-up armed before the hold comes too late to count).
+      return phase.kind === 'offeringContinue' && !phase.held ? { phase: LOST, effects: LOSE } : STAY(phase);
 
     case 'adRewarded':
       return phase.kind === 'watchingAd' ? { phase: WATCHED, effects: NONE } : STAY(phase);

@@ -575,6 +575,14 @@ describe('GameScreen interruptions', () => {
     expect(q('.kf-continue-ring-left')!.style.animationDuration).toBe('5000ms');
     expect(names()).toEqual(['below', 'game']);
     expect(fake.audio.last!.calls.at(-1)).toBe('pause');
+    expect(offer.dataset.ring).toBe('running');
+    // The app in the background: the offer waits with its ring held; back in front, it runs again.
+    act(() => fake.lifecycle.setForeground(false));
+    await settle();
+    expect(q('[data-continue]')!.dataset.ring).toBe('held');
+    act(() => fake.lifecycle.setForeground(true));
+    await settle();
+    expect(q('[data-continue]')!.dataset.ring).toBe('running');
     act(() => q('[data-control="no-thanks"]')!.click());
     await settle();
     expect(q('[data-continue]')).toBeNull();

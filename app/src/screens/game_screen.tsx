@@ -305,7 +305,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   readonly #overlayShows = (out: unknown[]): void => {
     const p = this.session.phase;
     out[0] = p.kind;
-    out[1] = p.kind === 'countingDown' ? p.left : 0;
+    out[1] = p.kind === 'countingDown' ? p.left : p.kind === 'offeringContinue' ? p.held : 0;
   };
 
   readonly #drawOverlay = (): JSX.Element => <GameOverlay session={this.session} />;

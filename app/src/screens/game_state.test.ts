@@ -820,6 +820,70 @@ describe('GameSession step ends', () => {
     expect(session.currentIndex).toBe(3);
   });
 
+  it('counts a tap made before the end that comes in after the step’s wake-up, and keeps the next step on time', async () => {
+    const { session, frames } = open();
+    await playUntil(2);
+    const c = session.animationController;
+    const run = c.run!;
+    const end = run.startTime + run.durationMs;
+    // The wake-up runs 20 ms late, before the tap already on its way.
+    frames.time = end + 20;
+    frames.runTimers();
+    expect(session.phase.kind).toBe('judging');
+    expect(c.value).toBe(1);
+    expect(c.run).toBeNull();
+    session._onTap(session.notes[2], end - 3);
+    expect(session.phase.kind).toBe('running');
+    expect(session.notes[2].state).toBe(NoteState.tapped);
+    expect(session.currentIndex).toBe(3);
+    // From the top, ending a step's length after the last one's end: no jump, no time lost.
+    const after = c.run!;
+    expect(after.from).toBe(0);
+    expect(after.startTime + after.durationMs).toBe(end + c.duration);
+  });
+
+  it.each([
+    ['a tap made at the end', 0],
+    ['a tap made after the end', 15],
+  ])('judges the step missed at %s that comes in after the wake-up', async (_name, after) => {
+    const { session, frames, audio } = open();
+    await playUntil(2);
+    const run = session.animationController.run!;
+    const end = run.startTime + run.durationMs;
+    frames.time = end + 20;
+    frames.runTimers();
+    session._onTap(session.notes[2], end + after);
+    expect(session.phase.kind).toBe('slidingBack');
+    expect(audio.calls.at(-1)).toBe('pause');
+    expect(session.currentIndex).toBe(2);
+  });
+
+  it('judges a step missed when no tap made before its end has come in by the next frame', async () => {
+    const { session, frames } = open();
+    await playUntil(2);
+    const run = session.animationController.run!;
+    frames.time = run.startTime + run.durationMs;
+    frames.runTimers();
+    expect(session.phase.kind).toBe('judging');
+    frames.advance(1);
+    expect(session.phase.kind).toBe('slidingBack');
+    expect(session.notes[2].state).toBe(NoteState.missed);
+  });
+
+  it('takes the page hidden while a step is judged as the miss it is, judged once', async () => {
+    const { session, frames, lifecycle, audio } = open();
+    await playUntil(2);
+    const run = session.animationController.run!;
+    frames.time = run.startTime + run.durationMs;
+    frames.runTimers();
+    lifecycle.setForeground(false);
+    expect(session.phase.kind).toBe('slidingBack');
+    const calls = audio.calls.length;
+    frames.advance(1);
+    expect(session.phase.kind).toBe('slidingBack');
+    expect(audio.calls.length).toBe(calls);
+  });
+
   it('turns the slide back from the top as it starts, so the board never jumps up', async () => {
     const { session, frames } = open();
     await playUntil(2);
@@ -912,6 +976,73 @@ describe('GameSession second chance', () => {
     expect(JSON.parse(host.log[0].slice('result '.length))).toMatchObject({ isWin: false, score: session.points });
     expect(session.notes[3].state).toBe(NoteState.missed);
     expect(debugLines().some((l) => l.startsWith('ads: second chance not taken'))).toBe(true);
+  });
+
+  it('holds the offer while the page is hidden, however long; shown again, the ring runs in full', async () => {
+    const { session, audio, frames, lifecycle, host } = await offerWorld();
+    await missAt3();
+    frames.advance(4000);
+    lifecycle.setForeground(false);
+    expect(session.phase).toEqual({ kind: 'offeringContinue', held: true });
+    frames.advance(60_000);
+    expect(session.phase).toEqual({ kind: 'offeringContinue', held: true });
+    expect(audio.calls.at(-1)).toBe('pause');
+    expect(host.log).toEqual([]);
+    lifecycle.setForeground(true);
+    expect(session.phase).toEqual({ kind: 'offeringContinue', held: false });
+    frames.advance(4900);
+    expect(session.phase.kind).toBe('offeringContinue');
+    frames.advance(200);
+    expect(session.phase.kind).toBe('lost');
+    expect(host.log).toHaveLength(1);
+  });
+
+  it('offers a held ring when the slide back ends while the page is hidden', async () => {
+    const { session, frames, lifecycle, host } = await offerWorld();
+    await playUntil(3);
+    finishStep(); // the miss
+    lifecycle.setForeground(false);
+    finishStep(); // the slide back, unseen
+    await flush();
+    expect(session.phase).toEqual({ kind: 'offeringContinue', held: true });
+    frames.advance(10_000);
+    expect(host.log).toEqual([]);
+    lifecycle.setForeground(true);
+    session.declineContinue();
+    expect(session.phase.kind).toBe('lost');
+  });
+
+  it('leaves the game at "Tap to continue" when the rewarded ad closes while the page is hidden', async () => {
+    const { session, ads, audio, frames, lifecycle } = await offerWorld();
+    await missAt3();
+    session.watchAdToContinue();
+    lifecycle.setForeground(false);
+    const ad = { adUnitId: rewardId, networkName: 'Test' } as never;
+    ads.rewardedListener!.onAdReceivedRewardCallback(ad, { amount: 1, label: 'reward' });
+    ads.rewardedListener!.onAdHiddenCallback(ad);
+    expect(session.notes[3].state).toBe(NoteState.tapped);
+    expect(session.phase).toEqual({ kind: 'paused', steps: 'anew' });
+    frames.advance(5000);
+    expect(audio.calls.at(-1)).toBe('pause');
+    lifecycle.setForeground(true);
+    await goOn();
+    expect(audio.calls.at(-1)).toBe('resume');
+    expect(session.phase.kind).toBe('running');
+  });
+
+  it('goes back to "Tap to continue" when the page is hidden during the countdown after the reward', async () => {
+    const { session, ads, audio, frames, lifecycle } = await offerWorld();
+    await missAt3();
+    session.watchAdToContinue();
+    const ad = { adUnitId: rewardId, networkName: 'Test' } as never;
+    ads.rewardedListener!.onAdReceivedRewardCallback(ad, { amount: 1, label: 'reward' });
+    ads.rewardedListener!.onAdHiddenCallback(ad);
+    frames.advance(1000);
+    lifecycle.setForeground(false);
+    expect(session.phase).toEqual({ kind: 'paused', steps: 'anew' });
+    frames.advance(5000);
+    expect(audio.calls.at(-1)).toBe('pause');
+    expect(session.phase).toEqual({ kind: 'paused', steps: 'anew' });
   });
 
   it.each([

@@ -161,6 +161,10 @@ export class GameSession {
   #dispatching = false;
   /** The note of the tap being handled. */
   #tapped: Note | null = null;
+  /** The end (frame clock) of the step being judged, or of the one judged last; NaN before any. */
+  #judgedEnd = Number.NaN;
+  /** The step after a judged one keeps time with that one's end, not with when the judgement came. */
+  #fromJudgedEnd = false;
 
   readonly #host: GameHost;
   readonly #deps: GameDeps;
@@ -223,7 +227,7 @@ export class GameSession {
       }),
       a.onPlayerStateChanged((s) => this.#onPlayerState(s)),
       a.onInterrupted(() => this.pauseForInterruption()),
-      this.#deps.lifecycle.onForegroundChanged((inForeground) => this.#dispatch(inForeground ? SHOWN : INTERRUPTED)),
+      this.#deps.lifecycle.onForegroundChanged((inForeground) => this.#dispatch(inForeground ? SHOWN : HIDDEN)),
       watch({
         rewarded: () => this.#dispatch(AD_REWARDED),
         hidden: () => this.#dispatch(AD_CLOSED),
@@ -282,6 +286,8 @@ export class GameSession {
   _onTap(note: Note, at: number = frameClock.now()): void {
     // A step whose end has passed by the tap's time has ended, whenever its wake-up comes.
     if (this.#phase.kind === 'running') this.animationController.endIfDue(at);
+    // A tap made after the end of the step being judged is not that step's: the step was missed.
+    if (this.#phase.kind === 'judging' && at >= this.#judgedEnd) this.#dispatch(STEP_JUDGED_MISSED);
     const accepted = isTapAccepted(this.notes, note);
     this.#dispatch(accepted ? (this.currentIndex < 1 ? TAP_FIRST_STEP : TAP_ACCEPTED) : TAP_REFUSED, note);
   }
@@ -312,7 +318,10 @@ export class GameSession {
   readonly #onStepStatus = (status: AnimationStatus): void => {
     if (status === 'completed') {
       const note = this.currentNote;
-      this.#dispatch(this.#stepEnd(note !== undefined && note.state === NoteState.tapped, this.playerState === 'completed'));
+      const tapped = note !== undefined && note.state === NoteState.tapped;
+      // The step's own end, however late its wake-up came.
+      if (!tapped && this.#phase.kind === 'running') this.#judgedEnd = this.animationController.endedAt ?? frameClock.now();
+      this.#dispatch(this.#stepEnd(tapped, this.playerState === 'completed'));
     } else if (status === 'dismissed' && this.#phase.kind === 'slidingBack') {
       this.#dispatch(this.#canContinue() ? SLID_BACK_CONTINUE : SLID_BACK);
     }
@@ -320,6 +329,15 @@ export class GameSession {
 
   #stepEnd(tapped: boolean, completed: boolean): GameEvent {
     return tapped ? (completed ? STEP_END_TAPPED_COMPLETED : STEP_END_TAPPED) : completed ? STEP_END_MISSED_COMPLETED : STEP_END_MISSED;
+  }
+
+  /** The judgement of the step that ended untapped, from the current note as it stands now. */
+  #judgeStep(): void {
+    if (this.#phase.kind !== 'judging') return;
+    const note = this.currentNote;
+    if (note === undefined || note.state !== NoteState.tapped) return this.#dispatch(STEP_JUDGED_MISSED);
+    this.#fromJudgedEnd = true;
+    this.#dispatch(this.playerState === 'completed' ? STEP_JUDGED_TAPPED_COMPLETED : STEP_JUDGED_TAPPED);
   }
 
   /** A second chance is offered once per game, where the brand allows it, when a rewarded ad is ready. */
@@ -366,6 +384,8 @@ export class GameSession {
     if (t.phase !== before) {
       if (t.phase.kind !== before.kind) this.#logPhase(before, t.phase, event);
       this.#armPhaseTimer(before);
+      // The offer or the countdown begun while the page is hidden (the slide back or the rewarded ad ended unseen) holds at once.
+      if (!this.#deps.lifecycle.inForeground && (event.type === 'slideBackEnd' || event.type === 'adClosed')) this.#queue.push({ event: HIDDEN, note: null });
     }
     if (t.phase !== before || t.effects.length > 0) this.#redraw();
   }
@@ -422,6 +442,10 @@ export class GameSession {
           this.notes = extendNotes(this.notes, this.#deps.random);
         }
         this.#runStep('next');
+        this.#fromJudgedEnd = false;
+        return;
+      case 'judgeStep':
+        this.#judgeStep();
         return;
       case 'holdSteps':
         c.pause();
@@ -510,10 +534,21 @@ export class GameSession {
     const p = this.#phase;
     let ms: number;
     let event: () => GameEvent;
+    if (p.kind === 'judging') {
+      // Input that came before the step's end is handled before the next frame: by then every tap of the step is in.
+      let live = true;
+      frameClock.nextFrame(() => {
+        if (live) this.#judgeStep();
+      });
+      this.#phaseTimer = () => {
+        live = false;
+      };
+      return;
+    }
     if (p.kind === 'countingDown') {
       ms = this.countdownStepMs;
       event = () => (this.playerState === 'completed' ? TICK_COMPLETED : TICK);
-    } else if (p.kind === 'offeringContinue') {
+    } else if (p.kind === 'offeringContinue' && !p.held) {
       ms = this.continueRingMs;
       event = () => RING_OUT;
     } else return;
@@ -544,12 +579,14 @@ export class GameSession {
       const run = c.run;
       const end = pacer.end();
       if (!run || !Number.isFinite(end) || Math.abs(run.startTime + run.durationMs - end) < STEP_FOLLOW_MS) return;
-      // From where the board stands now, so it never jumps; an end already past ends the step now.
-      c.forward({ from: c.value, endAt: Math.max(end, frameClock.now()) });
+      // From where the board stands now, so it never jumps; an end already past ends the step now, judged on that end.
+      c.forward({ from: c.value, endAt: end });
       return;
     }
     const from = kind === 'first' ? c.value : 0;
-    const endAt = !pacer ? Number.NaN : kind === 'first' ? pacer.first(frameClock.now(), c.duration) : pacer.next(c.duration);
+    // A plain step after a judged one ends a step's length after that one's end, as it would have without the wait.
+    const plainEnd = kind === 'next' && this.#fromJudgedEnd ? this.#judgedEnd + c.duration : Number.NaN;
+    const endAt = !pacer ? plainEnd : kind === 'first' ? pacer.first(frameClock.now(), c.duration) : pacer.next(c.duration);
     if (Number.isFinite(endAt)) c.forward({ from, endAt });
     else c.forward({ from });
   }
@@ -802,7 +839,11 @@ const MUSIC_RESUMED: GameEvent = { type: 'musicResumed' };
 const MUSIC_FAILED: GameEvent = { type: 'musicFailed' };
 const MUSIC_COMPLETED: GameEvent = { type: 'musicCompleted' };
 const INTERRUPTED: GameEvent = { type: 'interrupted' };
+const HIDDEN: GameEvent = { type: 'hidden' };
 const SHOWN: GameEvent = { type: 'shown' };
+const STEP_JUDGED_TAPPED: GameEvent = { type: 'stepJudged', tapped: true, completed: false };
+const STEP_JUDGED_TAPPED_COMPLETED: GameEvent = { type: 'stepJudged', tapped: true, completed: true };
+const STEP_JUDGED_MISSED: GameEvent = { type: 'stepJudged', tapped: false, completed: false };
 const RESUME_TAP: GameEvent = { type: 'resumeTap' };
 const TICK: GameEvent = { type: 'countdownTick', completed: false };
 const TICK_COMPLETED: GameEvent = { type: 'countdownTick', completed: true };

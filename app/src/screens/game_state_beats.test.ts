@@ -194,6 +194,28 @@ describe('GameSession on the beat', () => {
   });
 
   it.each([
+    ['made just before that beat counts', -1, 'running'],
+    ['made just after it is a miss', 1, 'slidingBack'],
+  ] as const)('judges a step whose beat the music has moved into the past on that beat: a tap %s', async (_name, offset, after) => {
+    const { session, audio, frames } = open({ beats: steady(500, 60) });
+    const clock = world.clock as FakeMusicClock;
+    await start();
+    play(1200);
+    // On to a fresh step, its note not tapped yet.
+    const index = session.currentIndex;
+    while (session.currentIndex === index) frames.advance(1, 1);
+    const c = session.animationController;
+    const end = c.run!.startTime + c.run!.durationMs;
+    frames.time = end - 10;
+    clock.origin -= 40; // the music is found 40 ms ahead: the step's beat was 30 ms ago
+    audio.emitPosition(Math.round(clock.positionAt(frames.time)));
+    expect(session.phase.kind).toBe('judging');
+    expect(c.value).toBe(1);
+    session._onTap(session.currentNote!, end - 40 + offset);
+    expect(session.phase.kind).toBe(after);
+  });
+
+  it.each([
     ['mid-step, the page hidden', 'hide'],
     ['mid-step, the music paused by someone else', 'interrupt'],
   ] as const)('keeps the beat through a pause %s, also when the music goes on late', async (_name, how) => {

@@ -307,6 +307,22 @@ describe('AnimationController without a ticker', () => {
     expect(starts).toEqual([100, 200]);
   });
 
+  it.each([
+    ['its wake-up, however late', () => src.advance(1), 100],
+    ['a run asked to end at a time already past', (c: AnimationController) => c.forward({ from: c.value, endAt: 90 }), 90],
+  ])('tells status listeners the time a run ended at, ended by %s', (_name, finish, endedAt) => {
+    const c = controller({ duration: 100, perFrame: false });
+    const told: Array<number | null> = [];
+    c.addStatusListener((s) => {
+      if (s === 'completed') told.push(c.endedAt);
+    });
+    c.forward();
+    src.time = 130; // past the end, before its wake-up
+    finish(c);
+    expect(told).toEqual([endedAt]);
+    expect(c.endedAt).toBeNull();
+  });
+
   it('turns back from where a run ended when a reverse run is asked for at its end, counting from now', () => {
     const c = controller({ duration: 100, perFrame: false });
     c.addStatusListener((s) => {

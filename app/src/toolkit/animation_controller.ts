@@ -118,6 +118,10 @@ export class AnimationController implements Animation<number> {
   get isAnimating(): boolean {
     return this.#active;
   }
+  /** While the end of a run is being told to listeners: the frame-clock time it ended at (null otherwise, or unknown). */
+  get endedAt(): number | null {
+    return this.#endedAt;
+  }
   /** Stopped by `pause()` with a run to pick up. */
   get isPaused(): boolean {
     return this.#paused;
@@ -255,9 +259,18 @@ export class AnimationController implements Animation<number> {
     if (endAt !== undefined) this.#runMs = Math.max(0, endAt - (endedAt ?? frameClock.now()));
     if (this.#runMs <= 0 || (this.#repeating && this.#lapMs <= 0)) {
       this.#valueNow = this.#runTo;
-      this.#notify();
-      this.#notifyRun();
-      this.#setStatus(direction === 'forward' ? 'completed' : 'dismissed');
+      // A run asked to end at a time already past ended then, not now.
+      const outer = this.#endedAt;
+      this.#endedAt = endAt ?? endedAt ?? frameClock.now();
+      this.#endingDepth++;
+      try {
+        this.#notify();
+        this.#notifyRun();
+        this.#setStatus(direction === 'forward' ? 'completed' : 'dismissed');
+      } finally {
+        this.#endingDepth--;
+        this.#endedAt = this.#endingDepth === 0 ? null : outer;
+      }
       return;
     }
     this.#setStatus(direction);

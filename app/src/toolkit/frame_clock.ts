@@ -118,6 +118,13 @@ export class ManualFrameSource implements FrameSource {
       this.#callback?.(this.time);
     }
   }
+  /**
+   * Calls what is due by now without a frame: a timer task the page runs before input
+   * already on its way to it, and before its next frame.
+   */
+  runTimers(): void {
+    this.#runDue();
+  }
   #runDue(): void {
     for (;;) {
       let next: DueCallback | null = null;
