@@ -12,7 +12,9 @@
 // Every benchmark runs to its end even when one before it failed; the run names the ones
 // that failed and exits 1. `--smoke` runs each one briefly (small inputs, one round: a few
 // seconds each) so a change that breaks a benchmark is seen; its figures must all be there
-// and be numbers, but they are not the aims' and are not written to results.json.
+// and be numbers, but they are not the aims' and are not written to results.json; a
+// benchmark whose own tools are missing may skip its smoke run by returning no figures
+// (after saying which tool), which the run lists as skipped.
 // `--report=FILE` also writes each benchmark's outcome as JSON ([{ name, ok, error? }]).
 import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,6 +41,8 @@ type BenchModule = { name?: string; run?: Run; default?: Run };
 export interface BenchOutcome {
   name: string;
   ok: boolean;
+  /** A smoke run that returned no figures: its tools are missing here (it says which). */
+  skipped?: boolean;
   error?: string;
   seconds: number;
 }
@@ -90,6 +94,11 @@ for (const bench of benches.filter((b) => wanted.length === 0 || wanted.includes
     if (bench.run instanceof Error) throw bench.run;
     console.log(`bench: ${bench.name}${smoke ? ' (smoke)' : ''} ...`);
     const figures = await bench.run({ smoke });
+    // A smoke run on a machine without a benchmark's own tools may skip it, having said why.
+    if (smoke && typeof figures === 'object' && figures !== null && Object.keys(figures).length === 0) {
+      outcomes.push({ name: bench.name, ok: true, skipped: true, seconds: seconds() });
+      continue;
+    }
     const bad = badFigures(figures);
     if (bad) throw new Error(bad);
     for (const [figure, value] of Object.entries(figures)) {
@@ -111,7 +120,7 @@ const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].leng
 for (const row of table) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));
 if (smoke) console.log('smoke run: figures not written');
 else console.log(`results written to ${resultsFile}`);
-for (const o of outcomes) console.log(`bench: ${o.name} ${o.ok ? 'ok' : 'FAILED'} (${o.seconds} s)`);
+for (const o of outcomes) console.log(`bench: ${o.name} ${o.skipped ? 'skipped' : o.ok ? 'ok' : 'FAILED'} (${o.seconds} s)`);
 const failed = outcomes.filter((o) => !o.ok);
 if (failed.length) console.error(`benchmarks failed: ${failed.map((o) => o.name).join(', ')}`);
 // Exits even when a benchmark left a handle open (a server, a browser it did not close).
