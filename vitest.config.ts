@@ -6,7 +6,7 @@ import { preactClassicJsx } from './app/build/preact_jsx.ts';
 export default defineConfig({
   plugins: [preact(), preactClassicJsx(), glyphPaths()],
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'app/build/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['app/src/**/*.test.{ts,tsx}', 'app/build/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
   },

@@ -80,3 +80,18 @@ export function stopProbe(): number {
   probe.stop = true;
   return probe.longest;
 }
+
+/**
+ * The samples the app's analyser is given for the file at `url`: decoded by the browser
+ * at the analysis rate and mixed to one channel, as base64 of 32-bit floats.
+ */
+export async function decodeForAnalysis(url: string): Promise<{ sampleRate: number; base64: string }> {
+  const audio = await new OfflineAudioContext(1, 1, ANALYSIS_SAMPLE_RATE).decodeAudioData(await (await fetchBlob(url)).arrayBuffer());
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < audio.numberOfChannels; c++) channels.push(audio.getChannelData(c).slice());
+  const mixed = mixDown(channels);
+  const bytes = new Uint8Array(mixed.buffer, mixed.byteOffset, mixed.byteLength);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { sampleRate: audio.sampleRate, base64: btoa(text) };
+}

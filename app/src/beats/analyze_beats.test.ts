@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { renderTrack, SAMPLE_RATE } from '../../../scripts/synth/music';
 import { analyzeBeats } from './analyze_beats';
 import { mixDown } from './beat_job';
-import { beatFMeasure, steadyBeats } from './beat_evaluation';
+import { beatAmlt, beatFMeasure, offBeatShare, steadyBeats } from './beat_evaluation';
 import { RealFft } from './fft';
+import { onsetEnvelope } from './onset_envelope';
+import { estimatePeriod, localPeriods } from './tempo';
+import { MADE_RATE, offBeatGroove, softOutro, swayingTempo, threeAgainstTwo, type MadeSong } from './test_signals';
 
 /** Short decaying noise bursts (a dry drum) every 60/bpm s from `first`, at `rate`. */
 function clicks(bpm: number, seconds: number, first: number, rate: number): Float32Array {
@@ -63,6 +66,18 @@ describe('analyzeBeats', () => {
     expect(beatFMeasure(steadyBeats(bpm, 0, 20), beats)).toBeGreaterThanOrEqual(0.95);
   });
 
+  it.each<[string, () => MadeSong, number]>([
+    ['a groove whose hi-hats and bass between the beats outweigh the kick and snare in sum', offBeatGroove, 120],
+    ['a 3 + 3 + 2 figure that repeats most often every 1.5 beats', threeAgainstTwo, 100],
+    ['a loud part with crashes, then a soft outro over a held chord', softOutro, 120],
+  ])('finds the beats of %s', (_label, make, bpm) => {
+    const { samples, beats: truth } = make();
+    const { bpm: found, beats } = analyzeBeats(samples, MADE_RATE);
+    expect(found).toBeCloseTo(bpm, 0);
+    expect(beatFMeasure(truth, beats)).toBeGreaterThanOrEqual(0.95);
+    expect(offBeatShare(truth, beats)).toBe(0);
+  });
+
   it.each([
     ['silence', new Float32Array(11025 * 5)],
     ['a recording shorter than one spectrum', new Float32Array(100)],
@@ -81,6 +96,48 @@ describe('beatFMeasure', () => {
     ['nothing found', [1, 2], [], 0],
   ])('scores %s', (_label, reference, estimated, f) => {
     expect(beatFMeasure(reference, estimated)).toBeCloseTo(f, 6);
+  });
+});
+
+describe('localPeriods', () => {
+  it('follows a tempo that sways 5 % either way to within 1 %', () => {
+    const { samples, beats } = swayingTempo();
+    const envelope = onsetEnvelope(samples, MADE_RATE);
+    const periods = localPeriods(envelope, estimatePeriod(envelope));
+    for (let i = 8; i < beats.length - 8; i += 8) {
+      const frame = Math.round((beats[i] - envelope.start) * envelope.frameRate);
+      const truePeriod = ((beats[i + 1] - beats[i - 1]) / 2) * envelope.frameRate;
+      expect(Math.abs(periods[frame] / truePeriod - 1)).toBeLessThan(0.01);
+    }
+  });
+});
+
+describe('beatAmlt', () => {
+  const truth = steadyBeats(120, 0, 10);
+  const shifted = (by: number) => truth.map((t) => t + by);
+  it.each([
+    ['the beats themselves', truth, 1],
+    ['the off-beat', shifted(0.25).slice(0, -1), 1],
+    ['double tempo', steadyBeats(240, 0, 9.6), 1],
+    ['half tempo', truth.filter((_, i) => i % 2 === 1), 1],
+    // Only its first beat counts (at half tempo), having no beat before it to disagree with.
+    ['three tenths of a beat late', shifted(0.15), 1 / 20],
+    ['nothing', [], 0],
+  ])('scores %s', (_label, estimated, score) => {
+    expect(beatAmlt(truth, estimated)).toBeCloseTo(score, 2);
+  });
+});
+
+describe('offBeatShare', () => {
+  const truth = steadyBeats(120, 0, 10);
+  it.each([
+    ['the beats', truth, 0],
+    ['the off-beat', truth.slice(0, -1).map((t) => t + 0.25), 1],
+    ['double tempo: every second beat between two true ones', steadyBeats(240, 0, 10), 0],
+    // The first beat after the switch still has a neighbour on the beat: 8 of 19.
+    ['half the song on the off-beat', [...truth.slice(0, 10), ...truth.slice(10, -1).map((t) => t + 0.25)], 8 / 19],
+  ])('is the share of %s', (_label, estimated, share) => {
+    expect(offBeatShare(truth, estimated)).toBeCloseTo(share, 3);
   });
 });
 

@@ -1,6 +1,6 @@
 import { trackBeats } from './beat_tracker';
 import { onsetEnvelope } from './onset_envelope';
-import { estimatePeriod } from './tempo';
+import { estimatePeriod, localPeriods } from './tempo';
 
 /** What the analysis finds in a recording. */
 export interface BeatAnalysis {
@@ -14,5 +14,5 @@ export interface BeatAnalysis {
 export function analyzeBeats(samples: Float32Array, sampleRate: number): BeatAnalysis {
   const envelope = onsetEnvelope(samples, sampleRate);
   const period = estimatePeriod(envelope);
-  return { bpm: (60 * envelope.frameRate) / period, beats: trackBeats(envelope, period) };
+  return { bpm: (60 * envelope.frameRate) / period, beats: trackBeats(envelope, period, localPeriods(envelope, period)) };
 }

@@ -4,14 +4,26 @@ import { parabolicOffset } from './tempo';
 // How strongly a beat keeps to the tempo: higher holds the grid through weak passages,
 // lower follows the music where it pushes or drags.
 const TIGHTNESS = 100;
+// The phase is weighed over this many beats either side of each beat, and a half-beat
+// shift must collect this much more drum-like strength than the chain to be taken.
+const PHASE_SPAN = 32;
+const PHASE_MARGIN = 1.3;
+// Which beats at either end sound (see trimSilentEnds): loud ones, as a share of the
+// median beat's strength; soft ones down to SILENCE of it (about 50 dB down) that peak
+// CONTRAST times above their surroundings.
+const LOUD = 0.3;
+const SILENCE = 0.003;
+const CONTRAST = 2;
 
 /**
- * Beat times in seconds: the chain of frames, about one period apart, that collects
- * the most onset strength, found by dynamic programming over the whole envelope (each
- * frame's best score is its own strength plus the best earlier beat's score less a
- * penalty for an interval far from the period).
+ * Beat times in seconds: the chain of frames, about one period apart (the local period
+ * at each frame when `periods` are given), that collects the most onset strength, found
+ * by dynamic programming over the whole envelope (each frame's best score is its own
+ * strength plus the best earlier beat's score less a penalty for an interval far from
+ * the period); then moved onto the beat where the drums lie half a beat from it, and cut
+ * where no music sounds.
  */
-export function trackBeats(envelope: OnsetEnvelope, period: number): number[] {
+export function trackBeats(envelope: OnsetEnvelope, period: number, periods?: Float64Array): number[] {
   const { values, frameRate, start } = envelope;
   const n = values.length;
   if (n === 0 || !(period > 1)) return [];
@@ -24,15 +36,16 @@ export function trackBeats(envelope: OnsetEnvelope, period: number): number[] {
   const backlink = new Int32Array(n).fill(-1);
   const from = Math.round(2 * period);
   const to = Math.max(1, Math.round(period / 2));
-  const penalty = new Float64Array(from + 1);
-  for (let d = to; d <= from; d++) penalty[d] = -TIGHTNESS * Math.log(d / period) ** 2;
+  const logD = new Float64Array(from + 1);
+  for (let d = to; d <= from; d++) logD[d] = Math.log(d);
   const threshold = 0.01 * max;
   let started = false;
   for (let i = 0; i < n; i++) {
     let best = -Infinity;
     let bestAt = -1;
+    const logP = Math.log(periods ? periods[i] : period);
     for (let d = to; d <= from && i - d >= 0; d++) {
-      const s = cumulative[i - d] + penalty[d];
+      const s = cumulative[i - d] - TIGHTNESS * (logD[d] - logP) ** 2;
       if (s > best) {
         best = s;
         bestAt = i - d;
@@ -58,7 +71,8 @@ export function trackBeats(envelope: OnsetEnvelope, period: number): number[] {
   const frames: number[] = [];
   for (let i = last; i >= 0; i = backlink[i]) frames.push(i);
   frames.reverse();
-  trimWeakEnds(frames, local);
+  settlePhase(frames, envelope.broadband);
+  trimSilentEnds(frames, local, period);
   return frames.map((f) => {
     const offset = f > 0 && f < n - 1 ? parabolicOffset(local[f - 1], local[f], local[f + 1]) : 0;
     return start + (f + offset) / frameRate;
@@ -106,12 +120,65 @@ function lastBeat(cumulative: Float64Array): number {
   return peaks[peaks.length - 1];
 }
 
-/** Drops beats at either end that land on next to nothing (the silence before the music and after it). */
-function trimWeakEnds(frames: number[], local: Float64Array): void {
+/**
+ * Drops beats at either end where no music sounds: the silence or the ringing out before
+ * and after it. A beat stays when an onset within half a period of it is loud (a third of
+ * the median beat's strength) or, however soft, stands out of what surrounds it the way
+ * a note or a hit does; the noise of a fading reverb does neither.
+ */
+function trimSilentEnds(frames: number[], local: Float64Array, period: number): void {
   if (frames.length === 0) return;
-  let sum = 0;
-  for (const f of frames) sum += local[f] * local[f];
-  const limit = 0.5 * Math.sqrt(sum / frames.length);
-  while (frames.length > 0 && local[frames[0]] < limit) frames.shift();
-  while (frames.length > 0 && local[frames[frames.length - 1]] < limit) frames.pop();
+  const n = local.length;
+  const reach = Math.round(period / 2);
+  const strength = (f: number) => {
+    let m = 0;
+    for (let j = Math.max(0, f - reach); j <= Math.min(n - 1, f + reach); j++) m = Math.max(m, local[j]);
+    return m;
+  };
+  const sorted = frames.map(strength).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const sounds = (f: number) => {
+    const peak = strength(f);
+    if (peak >= LOUD * median) return true;
+    if (peak < SILENCE * median) return false;
+    let sum = 0;
+    const lo = Math.max(0, f - 2 * reach);
+    const hi = Math.min(n - 1, f + 2 * reach);
+    for (let j = lo; j <= hi; j++) sum += local[j];
+    return peak >= CONTRAST * (sum / (hi - lo + 1));
+  };
+  while (frames.length > 0 && !sounds(frames[0])) frames.shift();
+  while (frames.length > 0 && !sounds(frames[frames.length - 1])) frames.pop();
+}
+
+
+/** The largest value within two frames of `at` (the hit may fall a frame off the chain). */
+function peakNear(values: Float32Array, at: number): number {
+  let m = 0;
+  for (let j = Math.max(0, at - 2); j <= Math.min(values.length - 1, at + 2); j++) m = Math.max(m, values[j]);
+  return m;
+}
+
+/**
+ * Moves beats onto their half-beat shift where, over the beats around them, drum-like
+ * hits lie there rather than on the chain: a chain that collects a little more strength
+ * from steady off-beats (hi-hats, a pushing bass) than from the kick and snare ends up
+ * between the beats, which the whole-band strength alone cannot tell.
+ */
+function settlePhase(frames: number[], broadband: Float32Array): void {
+  const count = frames.length - 1;
+  if (count < 2) return;
+  const on = new Float64Array(count + 1);
+  const off = new Float64Array(count + 1);
+  const mids = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    mids[i] = Math.round((frames[i] + frames[i + 1]) / 2);
+    on[i + 1] = on[i] + peakNear(broadband, frames[i]);
+    off[i + 1] = off[i] + peakNear(broadband, mids[i]);
+  }
+  for (let i = 0; i < count; i++) {
+    const lo = Math.max(0, i - PHASE_SPAN);
+    const hi = Math.min(count, i + PHASE_SPAN + 1);
+    if (off[hi] - off[lo] > PHASE_MARGIN * (on[hi] - on[lo])) frames[i] = mids[i];
+  }
 }

@@ -66,7 +66,8 @@ describe('WebAudioOutput', () => {
     const heard = await output.playClicks(3, 600, 1000);
     const after = performance.now();
     expect(made[0].started.map((t) => +t.toFixed(3))).toEqual([6, 6.6, 7.2]);
-    expect(heard.map((t, i) => t - i * 600)).toEqual([heard[0], heard[0], heard[0]]);
+    // The clicks are evenly spaced on the page's clock (to the float rounding of the sums).
+    heard.forEach((t, i) => expect(t - i * 600).toBeCloseTo(heard[0], 6));
     expect(heard[0]).toBeGreaterThanOrEqual(before + 1100);
     expect(heard[0]).toBeLessThanOrEqual(after + 1100);
     expect(output.latencyMs()).toBe(100);
