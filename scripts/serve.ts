@@ -63,8 +63,6 @@ export async function serve(settings: Settings): Promise<void> {
   }
   console.log(`Apps: ${[...content.keys()].join(', ')}`);
   for (const line of builtBrandLines(settings.appDir, content)) console.log(line);
-  const where = settings.host ? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}` : `http://localhost:${port} (also http://127.0.0.1:${port})`;
-  console.log(`Keyfall service on ${where}, process ${process.pid}`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -86,6 +84,10 @@ export async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => void server.keyfallContent.reload());
+  // Announced only once the signals are handled: a supervisor (or a test) that signals
+  // as soon as it reads this line must not meet the default action, which kills.
+  const where = settings.host ? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}` : `http://localhost:${port} (also http://127.0.0.1:${port})`;
+  console.log(`Keyfall service on ${where}, process ${process.pid}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await serve(settingsOrExit());

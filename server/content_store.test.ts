@@ -76,6 +76,16 @@ describe('content reload', () => {
     expect((await titles(s)).titles).toHaveLength(10);
   });
 
+  it('keeps serving, and logs why, when a reload fails in a way no check foresaw', async () => {
+    const { s, logged } = await serve(makeContent());
+    // Stands for a read that throws mid-check; a rejection here once ended the process.
+    (s.keyfallContent as unknown as { load: () => Promise<never> }).load = () => Promise.reject(new Error('disk gone'));
+    const outcome = await s.keyfallContent.reload();
+    expect(outcome).toMatchObject({ swapped: [], kept: ['fixture'] });
+    expect(logged).toEqual(['error: content not reloaded: disk gone']);
+    expect((await titles(s)).titles).toHaveLength(10);
+  });
+
   it("makes the app page's policy again, for the media hosts the reloaded content names", async () => {
     const dir = makeContent({ fixture: { songs: fixtureSongs(1) } });
     const appDir = mkdtempSync(join(tmpdir(), 'keyfall-app-'));

@@ -55,7 +55,12 @@ export class ContentStore {
       this.again = true;
       return this.running.then(() => this.reload());
     }
-    const run = this.load().finally(() => {
+    // A reload that fails in an unforeseen way (a read error mid-check) keeps what is
+    // served and says why: it must never end the service, which nothing waits on.
+    const run = this.load().catch((error: unknown): ReloadOutcome => {
+      (this.options.log ?? SILENT).error(`content not reloaded: ${(error as Error).message}`);
+      return { swapped: [], kept: [...this.content.keys()], errors: [] };
+    }).finally(() => {
       this.running = undefined;
       if (this.again) {
         this.again = false;
