@@ -5,9 +5,11 @@ import { parabolicOffset } from './tempo';
 // lower follows the music where it pushes or drags.
 const TIGHTNESS = 100;
 // The phase is weighed over this many beats either side of each beat, and a half-beat
-// shift must collect this much more drum-like strength than the chain to be taken.
+// shift must collect PHASE_MARGIN times the chain's drum-like strength, and PHASE_FLOOR
+// of the song's usual strength per beat, to be taken.
 const PHASE_SPAN = 32;
 const PHASE_MARGIN = 1.3;
+const PHASE_FLOOR = 0.5;
 // A chain on the swung eighth hears the beat a third of a beat after it and little at two
 // thirds; a chain on the beat hears the reverse. The third-beat shift is taken where the
 // onsets a third after the chain outweigh those at two thirds SWING_MARGIN times and
@@ -184,10 +186,14 @@ function settlePhase(frames: number[], broadband: Float32Array): void {
     on[i + 1] = on[i] + peakNear(broadband, frames[i]);
     off[i + 1] = off[i] + peakNear(broadband, mids[i]);
   }
+  // Where the drums rest, both sums are the noise of a few soft hits: a shift needs the
+  // drum-like strength of a share of the song's usual beat as well.
+  const usual = Math.max(on[count], off[count]) / count;
   for (let i = 0; i < count; i++) {
     const lo = Math.max(0, i - PHASE_SPAN);
     const hi = Math.min(count, i + PHASE_SPAN + 1);
-    if (off[hi] - off[lo] > PHASE_MARGIN * (on[hi] - on[lo])) frames[i] = mids[i];
+    const sum = off[hi] - off[lo];
+    if (sum > PHASE_MARGIN * (on[hi] - on[lo]) && sum > PHASE_FLOOR * usual * (hi - lo)) frames[i] = mids[i];
   }
 }
 
