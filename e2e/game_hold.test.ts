@@ -95,7 +95,7 @@ describe('a held game in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('neon-nights: a miss offers "Continue?" with the music paused; the rewarded ad watched, the countdown runs and the game goes on to a win', async () => {
+  it('neon-nights: a miss offers "Continue?" with the music paused; the rewarded ad watched, the countdown (cut short by the background once) runs and the game goes on to a win', async () => {
     const { page, game, errors } = await gameOf('neon-nights', { ads: 'fill,countdown:1' });
     await tapTile(page, game, 0);
     // Note 1 is let past: after the slide back the offer shows.
@@ -124,6 +124,13 @@ describe('a held game in Chromium', () => {
     await ad.waitFor({ state: 'detached' });
     // The missed note counts as tapped.
     await expect.poll(() => game.locator('[data-seq="1"]').getAttribute('data-state')).toBe('tapped');
+    // Hidden during the countdown, the game goes back to "Tap to continue", the music still held.
+    await game.locator('[data-countdown="3"]').waitFor();
+    await setPageHidden(page, true);
+    await game.locator('[data-pause]').waitFor();
+    await setPageHidden(page, false);
+    expect((await music(page)).playing).toBe(false);
+    await game.locator('[data-pause]').tap();
     await countdown(page, game, 'game-countdown-neon-nights.png');
     await expect.poll(async () => (await music(page)).at).toBeGreaterThan(held.at);
     await playUntilResult(page, 30_000);
