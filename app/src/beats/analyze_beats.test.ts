@@ -6,7 +6,7 @@ import { beatAmlt, beatFMeasure, offBeatShare, steadyBeats } from './beat_evalua
 import { RealFft } from './fft';
 import { onsetEnvelope } from './onset_envelope';
 import { estimatePeriod, localPeriods } from './tempo';
-import { MADE_RATE, offBeatGroove, softOutro, swayingTempo, threeAgainstTwo, type MadeSong } from './test_signals';
+import { MADE_RATE, offBeatGroove, shuffleGroove, softOutro, swayingTempo, threeAgainstTwo, type MadeSong } from './test_signals';
 
 /** Short decaying noise bursts (a dry drum) every 60/bpm s from `first`, at `rate`. */
 function clicks(bpm: number, seconds: number, first: number, rate: number): Float32Array {
@@ -70,6 +70,7 @@ describe('analyzeBeats', () => {
     ['a groove whose hi-hats and bass between the beats outweigh the kick and snare in sum', offBeatGroove, 120],
     ['a 3 + 3 + 2 figure that repeats most often every 1.5 beats', threeAgainstTwo, 100],
     ['a loud part with crashes, then a soft outro over a held chord', softOutro, 120],
+    ['a shuffle whose swung eighths sound louder than its beats', shuffleGroove, 120],
   ])('finds the beats of %s', (_label, make, bpm) => {
     const { samples, beats: truth } = make();
     const { bpm: found, beats } = analyzeBeats(samples, MADE_RATE);

@@ -5,9 +5,17 @@ import { parabolicOffset } from './tempo';
 // lower follows the music where it pushes or drags.
 const TIGHTNESS = 100;
 // The phase is weighed over this many beats either side of each beat, and a half-beat
-// shift must collect this much more drum-like strength than the chain to be taken.
+// shift must collect PHASE_MARGIN times the chain's drum-like strength, and PHASE_FLOOR
+// of the song's usual strength per beat, to be taken.
 const PHASE_SPAN = 32;
 const PHASE_MARGIN = 1.3;
+const PHASE_FLOOR = 0.5;
+// A chain on the swung eighth hears the beat a third of a beat after it and little at two
+// thirds; a chain on the beat hears the reverse. The third-beat shift is taken where the
+// onsets a third after the chain outweigh those at two thirds SWING_MARGIN times and
+// reach SWING_SHARE of the chain's own (not in near-silence, where both are noise).
+const SWING_MARGIN = 2;
+const SWING_SHARE = 0.5;
 // Which beats at either end sound (see trimSilentEnds): loud ones, as a share of the
 // median beat's strength; soft ones down to SILENCE of it (about 50 dB down) that peak
 // CONTRAST times above their surroundings.
@@ -20,7 +28,8 @@ const CONTRAST = 2;
  * at each frame when `periods` are given), that collects the most onset strength, found
  * by dynamic programming over the whole envelope (each frame's best score is its own
  * strength plus the best earlier beat's score less a penalty for an interval far from
- * the period); then moved onto the beat where the drums lie half a beat from it, and cut
+ * the period); then moved onto the beat where it sits on a shuffle's swung eighth or the drums
+ * lie half a beat from it, and cut
  * where no music sounds.
  */
 export function trackBeats(envelope: OnsetEnvelope, period: number, periods?: Float64Array): number[] {
@@ -71,6 +80,7 @@ export function trackBeats(envelope: OnsetEnvelope, period: number, periods?: Fl
   const frames: number[] = [];
   for (let i = last; i >= 0; i = backlink[i]) frames.push(i);
   frames.reverse();
+  settleSwing(frames, values);
   settlePhase(frames, envelope.broadband);
   trimSilentEnds(frames, local, period);
   return frames.map((f) => {
@@ -176,9 +186,41 @@ function settlePhase(frames: number[], broadband: Float32Array): void {
     on[i + 1] = on[i] + peakNear(broadband, frames[i]);
     off[i + 1] = off[i] + peakNear(broadband, mids[i]);
   }
+  // Where the drums rest, both sums are the noise of a few soft hits: a shift needs the
+  // drum-like strength of a share of the song's usual beat as well.
+  const usual = Math.max(on[count], off[count]) / count;
   for (let i = 0; i < count; i++) {
     const lo = Math.max(0, i - PHASE_SPAN);
     const hi = Math.min(count, i + PHASE_SPAN + 1);
-    if (off[hi] - off[lo] > PHASE_MARGIN * (on[hi] - on[lo])) frames[i] = mids[i];
+    const sum = off[hi] - off[lo];
+    if (sum > PHASE_MARGIN * (on[hi] - on[lo]) && sum > PHASE_FLOOR * usual * (hi - lo)) frames[i] = mids[i];
   }
+}
+
+/**
+ * Moves beats a third of a beat later where, over the beats around them, the chain sits
+ * on the swung eighth: in a shuffle the note before the beat can sound louder than the
+ * beat, but it is followed a third of a beat later by the beat, and the beat by nothing
+ * until the next swung eighth two thirds later.
+ */
+function settleSwing(frames: number[], values: Float32Array): void {
+  const count = frames.length - 1;
+  if (count < 2) return;
+  const on = new Float64Array(count + 1);
+  const early = new Float64Array(count + 1);
+  const late = new Float64Array(count + 1);
+  const at = (i: number, shift: number) => Math.round(frames[i] + shift * (frames[i + 1] - frames[i]));
+  for (let i = 0; i < count; i++) {
+    on[i + 1] = on[i] + peakNear(values, frames[i]);
+    early[i + 1] = early[i] + peakNear(values, at(i, 1 / 3));
+    late[i + 1] = late[i] + peakNear(values, at(i, 2 / 3));
+  }
+  const moved = frames.slice();
+  for (let i = 0; i < count; i++) {
+    const lo = Math.max(0, i - PHASE_SPAN);
+    const hi = Math.min(count, i + PHASE_SPAN + 1);
+    const sum = early[hi] - early[lo];
+    if (sum > SWING_MARGIN * (late[hi] - late[lo]) && sum > SWING_SHARE * (on[hi] - on[lo])) moved[i] = at(i, 1 / 3);
+  }
+  for (let i = 0; i < count; i++) frames[i] = moved[i];
 }

@@ -11,6 +11,10 @@ const PREFERENCE_OCTAVES = 0.8;
 // bar, the bar): a period of 1.5 or 0.75 beats, which some rhythms repeat strongly, has
 // no such support at its own multiples and loses.
 const HARMONICS = 4;
+// The tempo is read from windows of this many seconds (half of one apart), over which a
+// tempo that sways keeps its multiples sharp, and their support summed.
+const TEMPO_WINDOW = 8;
+const SWAY = 0.04;
 
 /**
  * The beat period of the envelope, in frames (fractional): the lag at which the
@@ -24,19 +28,38 @@ export function estimatePeriod(envelope: OnsetEnvelope): number {
   const maxLag = Math.min(n - 2, Math.ceil((60 * frameRate) / MIN_BPM));
   if (maxLag <= minLag + 1) return (60 * frameRate) / PREFERRED_BPM;
   const top = Math.min(n - 2, HARMONICS * (maxLag + 1) + 1);
-  const acf = autocorrelation(values, top);
   const support = new Float64Array(maxLag + 2);
-  for (let lag = minLag - 1; lag <= maxLag + 1; lag++) {
-    let sum = 0;
-    // The true period lies anywhere within half a frame of a whole lag: its k-th multiple
-    // anywhere within k/2 frames of k × lag.
-    for (let k = 1; k <= HARMONICS; k++) {
-      const hi = Math.min(acf.length - 1, Math.round(k * (lag + 0.5)));
-      let peak = -Infinity;
-      for (let j = Math.round(k * (lag - 0.5)); j <= hi; j++) peak = Math.max(peak, acf[j]);
-      if (peak > -Infinity) sum += peak;
+  const windowSupport = new Float64Array(maxLag + 2);
+  // The same without the sway: where, near the chosen lag, the period lies most exactly.
+  const plain = new Float64Array(maxLag + 2);
+  const span = Math.round(TEMPO_WINDOW * frameRate);
+  const windows = n >= 2 * span && span > top + 2 ? Math.floor((n - span) / Math.round(span / 2)) + 1 : 1;
+  const hop = windows > 1 ? (n - span) / (windows - 1) : 0;
+  for (let w = 0; w < windows; w++) {
+    const from = Math.round(w * hop);
+    const acf = autocorrelation(windows > 1 ? values.subarray(from, from + span) : values, top);
+    // Each window counts alike: a loud chorus does not outvote the verses.
+    const scale = acf[0] > 0 ? 1 / acf[0] : 0;
+    for (let lag = minLag - 1; lag <= maxLag + 1; lag++) {
+      let sum = 0;
+      // The true period lies anywhere within half a frame of a whole lag: its k-th multiple
+      // anywhere within k/2 frames of k × lag.
+      for (let k = 1; k <= HARMONICS; k++) {
+        const hi = Math.min(acf.length - 1, Math.round(k * (lag + 0.5)));
+        let peak = -Infinity;
+        for (let j = Math.round(k * (lag - 0.5)); j <= hi; j++) peak = Math.max(peak, acf[j]);
+        if (peak > -Infinity) sum += peak;
+      }
+      windowSupport[lag] = scale * sum;
+      plain[lag] += scale * sum;
     }
-    support[lag] = sum;
+    // The tempo may sway between windows: each adds its best within a few per cent of a lag.
+    for (let lag = minLag - 1; lag <= maxLag + 1; lag++) {
+      let peak = -Infinity;
+      const reach = Math.round(SWAY * lag);
+      for (let l = Math.max(minLag - 1, lag - reach); l <= Math.min(maxLag + 1, lag + reach); l++) peak = Math.max(peak, windowSupport[l]);
+      support[lag] += peak;
+    }
   }
   let best = minLag;
   let bestScore = -Infinity;
@@ -48,7 +71,10 @@ export function estimatePeriod(envelope: OnsetEnvelope): number {
       best = lag;
     }
   }
-  return best + parabolicOffset(support[best - 1], support[best], support[best + 1]);
+  const reach = Math.round(SWAY * best);
+  let exact = best;
+  for (let lag = Math.max(minLag, best - reach); lag <= Math.min(maxLag, best + reach); lag++) if (plain[lag] > plain[exact]) exact = lag;
+  return exact + parabolicOffset(plain[exact - 1], plain[exact], plain[exact + 1]);
 }
 
 

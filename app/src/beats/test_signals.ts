@@ -139,3 +139,23 @@ export function swayingTempo(bpm = 120, seconds = 40): MadeSong {
   });
   return { samples: mix.samples, beats };
 }
+
+/**
+ * A shuffle: kick and snare on the beats, and on the swung eighth two thirds of a beat
+ * after each a louder note and hi-hat, so the strongest onsets fall a third of a beat
+ * before the beat.
+ */
+export function shuffleGroove(bpm = 120, seconds = 30): MadeSong {
+  const mix = new Mix(seconds);
+  const period = 60 / bpm;
+  const beats = steadyBeats(bpm, 0.5, seconds - 0.5);
+  beats.forEach((b, i) => {
+    if (i % 2 === 0) mix.kick(b, 0.8);
+    else mix.noise(b, 0.4, 0.03);
+    mix.tone(b, 110, 0.3, period * 0.5);
+    const swung = b + (2 * period) / 3;
+    mix.hat(swung, 0.4);
+    mix.tone(swung, 220 * (1 + (i % 2) * 0.25), 0.4, period * 0.3);
+  });
+  return { samples: mix.samples, beats };
+}
