@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
-import { firstReadyTile, playUntilResult } from './game_play';
+import { card, playFor, playUntilResult, screen, setPageHidden } from './game_play';
 import { arrivalOffsets, installArrivalRecorder, startArrivals, stopArrivals } from './beat_arrivals';
 import { beatTruthPath, DEMO_CONTENT_DIR } from '../scripts/generate-content';
 import { truthBeats, type BeatTruth } from '../scripts/synth/music';
@@ -20,26 +20,7 @@ mkdirSync(shots, { recursive: true });
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-const card = (page: Page, index: number): Locator => page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
 const truth = (file: string) => JSON.parse(readFileSync(beatTruthPath(DEMO_CONTENT_DIR, 'neon-nights', file), 'utf8')) as BeatTruth;
-
-/** The page as the phone shows it after the home button (hidden), or back in front. */
-const setHidden = (page: Page, hidden: boolean): Promise<void> =>
-  page.evaluate((h) => {
-    for (const [key, value] of [['visibilityState', h ? 'hidden' : 'visible'], ['hidden', h]] as const) Object.defineProperty(document, key, { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-
-/** Taps the first untapped tile again and again for `ms`. */
-async function playFor(page: Page, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const tile = await firstReadyTile(page);
-    if (tile) await page.touchscreen.tap(tile.x, tile.y);
-    else await page.waitForTimeout(20);
-  }
-}
 
 async function storedBeatIds(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => localStorage.getItem('neon-nights::BeatLists'));
@@ -63,9 +44,9 @@ describe('a Neon Nights game on the beat', () => {
     await startArrivals(page);
     await playFor(page, 3500);
     // The phone's home button mid-game, and back: the player's tap goes on, on the beat.
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     await page.waitForTimeout(700);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
     await page.locator('[data-pause]').tap();
     await playUntilResult(page, 40_000);
     const record = await stopArrivals(page);

@@ -36,6 +36,16 @@ export async function firstReadyTile(page: Page): Promise<{ seq: number; x: numb
 }
 
 /** Taps the first untapped tile again and again until the result screen shows or `ms` pass. */
+/** Taps the first untapped tile again and again for `ms`. */
+export async function playFor(page: Page, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const tile = await firstReadyTile(page);
+    if (tile) await page.touchscreen.tap(tile.x, tile.y);
+    else await page.waitForTimeout(20);
+  }
+}
+
 export async function playUntilResult(page: Page, ms: number): Promise<number> {
   const end = Date.now() + ms;
   let taps = 0;

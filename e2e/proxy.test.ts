@@ -11,6 +11,7 @@ import { connect as tcpConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, PHONE } from './support/harness';
+import { watchAudio } from './game_play';
 import { chromiumProxyArgs, makeCertificate, startBehindProxy, type ProxyStack } from './support/proxy';
 import { reachHome } from './robustness/support';
 import { ensureChromium } from '../scripts/chromium';
@@ -75,16 +76,7 @@ describe('the app behind nginx', () => {
     browser = await chromium.launch({ executablePath: ensureChromium(), headless: true, args: [...CHROMIUM_ARGS, ...chromiumProxyArgs(stack)] });
     const context = await browser.newContext(PHONE);
     // The audio elements the app makes are not in the document: a hand on each shows the music plays.
-    await context.addInitScript(() => {
-      const Made = window.Audio;
-      const made: HTMLAudioElement[] = [];
-      (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
-      window.Audio = function (src?: string) {
-        const el = new Made(src);
-        made.push(el);
-        return el;
-      } as unknown as typeof Audio;
-    });
+    await context.addInitScript(watchAudio);
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (e) => errors.push(e));

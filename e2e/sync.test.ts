@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
-import { firstReadyTile, playUntilResult } from './game_play';
+import { card, playFor, playUntilResult, screen } from './game_play';
 import { arrivalOffsets, installArrivalRecorder, startArrivals, stopArrivals } from './beat_arrivals';
 import { beatTruthPath, DEMO_CONTENT_DIR } from '../scripts/generate-content';
 import { truthBeats, type BeatTruth } from '../scripts/synth/music';
@@ -25,23 +25,11 @@ const OUTPUT_MS = 60;
 /** How long after each click the test taps (the tap itself lands a little later still). */
 const TAP_AFTER_MS = 80;
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).filter({ visible: true });
-const card = (page: Page, index: number): Locator => page.locator('[data-screen="HomePage"] [data-song-id]').filter({ visible: true }).nth(index);
 const truth = (file: string) => JSON.parse(readFileSync(beatTruthPath(DEMO_CONTENT_DIR, 'neon-nights', file), 'utf8')) as BeatTruth;
 
 async function stored(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate((k) => localStorage.getItem(`neon-nights::${k}`), key);
   return text === null ? null : (JSON.parse(text) as { v: unknown }).v;
-}
-
-/** Taps the first untapped tile again and again until the result screen shows. */
-async function playFor(page: Page, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const tile = await firstReadyTile(page);
-    if (tile) await page.touchscreen.tap(tile.x, tile.y);
-    else await page.waitForTimeout(20);
-  }
 }
 
 describe('"Sync" in the Neon Nights app', () => {
