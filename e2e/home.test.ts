@@ -6,6 +6,7 @@ import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
 import { card, listedIds, rgb, scrollToEnd } from './support/pages';
 import { recordSnackBars, snacks } from './support/snack_bars';
+import { recordCataloguePages } from './support/catalogue_pages';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const remote = JSON.parse(readFileSync(join(repoRoot, 'server/content/keyfall-demo/config.json'), 'utf8')) as Record<string, string>;
@@ -49,11 +50,7 @@ describe('home screen in Chromium', () => {
     session.service = await startService({ pageSize: 11 });
     session.context = await phoneContext(session.browser);
     await session.context.addInitScript(recordSnackBars);
-    const pages: string[] = [];
-    session.context.on('request', (r) => {
-      const m = /keyfall-game\/songs(\?page=\d+)?$/.exec(r.url());
-      if (m) pages.push(m[1] ?? 'first');
-    });
+    const pages = recordCataloguePages(session.context);
     const { page, errors } = await openApp(session.context, session.service);
     await reachHome(page);
     for (let i = 0; i < 6 && !(await snacks(page)).includes('No new songs available.'); i++) {

@@ -8,6 +8,7 @@ import { listedIds, scrollToEnd } from './support/pages';
 import { recordSnackBars, snacks } from './support/snack_bars';
 import { noNewSongsText } from '../app/src/screens/home_paging';
 import { CARD_EXTENT } from '../app/src/screens/song_card';
+import { recordCataloguePages } from './support/catalogue_pages';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const catalogue = JSON.parse(readFileSync(join(repoRoot, 'server/content/keyfall-demo/songs.json'), 'utf8')) as Array<{ id: number }>;
@@ -19,11 +20,7 @@ describe('paging with pages of 4 songs', () => {
     session.service = await startService({ pageSize: 4 });
     session.context = await phoneContext(session.browser);
     await session.context.addInitScript(recordSnackBars);
-    const pages: string[] = [];
-    session.context.on('request', (r) => {
-      const m = /keyfall-game\/songs(\?page=\d+)?$/.exec(r.url());
-      if (m) pages.push(m[1] ?? 'first');
-    });
+    const pages = recordCataloguePages(session.context);
     const { page, errors } = await openApp(session.context, session.service);
     const cont = page.getByText('Continue to App');
     const list = page.locator('[data-list="all"] .kf-list');
