@@ -11,8 +11,7 @@ import { BRAND_ICON } from '../app/build/brand.ts';
 import { DEFAULT_CONTENT_DIR } from '../server/app.ts';
 import { APP_ID_PATTERN, CONFIG_KEYS } from '../server/content.ts';
 import { ICON_MIN_SIZE } from '../server/content_media.ts';
-import { parseArgb } from '../app/src/toolkit/color.ts';
-import { luminance } from '../server/contrast.ts';
+import { luminance, parseArgb } from '../app/src/toolkit/color.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 export const PACKAGED_CONFIG = join(repoRoot, 'app', 'public', 'assets', 'cfg', 'config.json');
@@ -58,7 +57,7 @@ async function placeholderIcon(name: string, primaryColor: unknown): Promise<Buf
   const rgb = [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255] as const;
   const fill = `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
   // White text is the better pair on a background darker than about 0.18 in luminance.
-  const ink = luminance([...rgb, 1]) < 0.18 ? '#ffffff' : '#000000';
+  const ink = luminance((0xff000000 | argb) >>> 0) < 0.18 ? '#ffffff' : '#000000';
   const initial = ([...name.trim()][0] ?? '?').toUpperCase().replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}">
   <rect width="100%" height="100%" fill="${fill}"/>

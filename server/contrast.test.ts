@@ -35,8 +35,8 @@ describe('contrastWarnings', () => {
     { change: { primary_color: '0xFF1565C0', secondary_color: '0xFF0D2A5C' }, field: 'secondary_color', seen: 'the menu', ratio: '' },
     // A transparent tapped colour is seen blended over the ready tile.
     { change: { note_tapped_color: '0x33FFFFFF' }, field: 'note_tapped_color', seen: '"START"', ratio: '' },
-    // START is held to 4.5:1: 40 % white on a dark navy tile reads 3.81:1, enough for large text only.
-    { change: { note_tapped_color: '0x66FFFFFF', note_ready_color: '0xFF10132A', primary_color: '0xFF4A6FDF' }, field: 'note_tapped_color', seen: '"START"', ratio: '3.8' },
+    // START is held to 4.5:1: 40 % white on a dark navy tile reads 3.79:1, enough for large text only.
+    { change: { note_tapped_color: '0x66FFFFFF', note_ready_color: '0xFF10132A', primary_color: '0xFF4A6FDF' }, field: 'note_tapped_color', seen: '"START"', ratio: '3.79' },
   ])('warns about $field in $seen', ({ change, field, seen, ratio }) => {
     const warnings = contrastWarnings({ ...passing, ...change });
     const hit = warnings.find((w) => w.field === field && w.message.includes(seen));

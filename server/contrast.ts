@@ -2,7 +2,7 @@
 // 4.5:1 for body text, 3:1 for large text (24 px, or 18.7 px bold). Each pair is a
 // text colour on the surface the app draws it on; a surface drawn with transparency is
 // blended over what lies beneath it, as the browser does.
-import { parseArgb } from '../app/src/toolkit/color.ts';
+import { contrastRatio, parseArgb, withOpacity } from '../app/src/toolkit/color.ts';
 
 export interface ContrastWarning {
   /** The configuration key of the text colour (or of the surface, for a fixed text colour). */
@@ -118,48 +118,24 @@ export const TEXT_PAIRS: readonly TextPair[] = [
   },
 ];
 
-type Rgba = [r: number, g: number, b: number, a: number];
-
-function channels(argb: number, opacity = 1): Rgba {
-  return [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255, (((argb >>> 24) & 255) / 255) * opacity];
-}
-
-/** `top` over an opaque `bottom`, blended in sRGB as the browser composites. */
-function over(top: Rgba, bottom: Rgba): Rgba {
-  const a = top[3];
-  return [top[0] * a + bottom[0] * (1 - a), top[1] * a + bottom[1] * (1 - a), top[2] * a + bottom[2] * (1 - a), 1];
-}
-
-function linear(channel: number): number {
-  const c = channel / 255;
-  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-
-/** WCAG relative luminance of an opaque colour. */
-export function luminance([r, g, b]: Rgba): number {
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-}
-
-/** WCAG contrast ratio of two opaque colours, from 1 to 21. */
-export function contrastRatio(a: Rgba, b: Rgba): number {
-  const la = luminance(a);
-  const lb = luminance(b);
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
-
-function paintOf(paint: Paint, config: Record<string, unknown>): Rgba | null {
-  if ('fixed' in paint) return channels(paint.fixed);
+function paintOf(paint: Paint, config: Record<string, unknown>): number | null {
+  if ('fixed' in paint) return paint.fixed;
   if ('from' in paint) {
     const a = parseArgb(config[paint.from]);
     const b = parseArgb(config[paint.to]);
     if (a === null || b === null) return null;
     // Gradients interpolate the channels and alpha in sRGB, as CSS does by default.
-    const ca = channels(a);
-    const cb = channels(b);
-    return ca.map((v, i) => v + (cb[i]! - v) * paint.at) as Rgba;
+    let mixed = 0;
+    for (const shift of [24, 16, 8, 0]) {
+      const ca = (a >>> shift) & 0xff;
+      mixed = mixed * 256 + Math.round(ca + (((b >>> shift) & 0xff) - ca) * paint.at);
+    }
+    return mixed;
   }
   const argb = parseArgb(config[paint.key]);
-  return argb === null ? null : channels(argb, paint.opacity ?? 1);
+  if (argb === null) return null;
+  // Drawn at an opacity: the colour's own alpha scaled by it.
+  return paint.opacity === undefined ? argb : withOpacity(argb, ((argb >>> 24) / 255) * paint.opacity);
 }
 
 function describe(paint: Paint): string {
@@ -192,8 +168,7 @@ export function contrastWarnings(config: Record<string, unknown>): Array<{ field
     const surface = paintOf(pair.on, config);
     const text = paintOf(pair.text, config);
     if (!under || !surface || !text) continue;
-    const ground = over(surface, over(under, channels(0xffffffff)));
-    const ratio = contrastRatio(over(text, ground), ground);
+    const ratio = contrastRatio(text, surface, under);
     const needed = NEEDED[pair.level];
     if (ratio >= needed) continue;
     // A see-through colour is the likelier cause than a poor pair: say so.

@@ -72,7 +72,7 @@ function linear(channel: number): number {
 }
 
 /** Relative luminance (WCAG) of an opaque colour. */
-function luminance(argb: number): number {
+export function luminance(argb: number): number {
   return 0.2126 * linear((argb >>> 16) & 0xff) + 0.7152 * linear((argb >>> 8) & 0xff) + 0.0722 * linear(argb & 0xff);
 }
 
