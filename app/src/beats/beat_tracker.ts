@@ -4,10 +4,11 @@ import { parabolicOffset } from './tempo';
 // How strongly a beat keeps to the tempo: higher holds the grid through weak passages,
 // lower follows the music where it pushes or drags.
 const TIGHTNESS = 100;
-// The phase is weighed over this many beats either side of each beat, and a half-beat
-// shift must collect PHASE_MARGIN times the chain's drum-like strength, and PHASE_FLOOR
-// of the song's usual strength per beat, to be taken.
-const PHASE_SPAN = 32;
+// The phase is weighed over this many beats either side of each beat (a long span: a
+// verse where the hi-hats outweigh the kick for a few bars does not move the beat), and a
+// half-beat shift must collect PHASE_MARGIN times the chain's drum-like strength, and
+// PHASE_FLOOR of the song's usual strength per beat, to be taken.
+const PHASE_SPAN = 96;
 const PHASE_MARGIN = 1.3;
 const PHASE_FLOOR = 0.5;
 // A chain on the swung eighth hears the beat a third of a beat after it and little at two
@@ -16,6 +17,8 @@ const PHASE_FLOOR = 0.5;
 // reach SWING_SHARE of the chain's own (not in near-silence, where both are noise).
 const SWING_MARGIN = 2;
 const SWING_SHARE = 0.5;
+// A shuffle is judged over this many beats either side: it may start or stop within a song.
+const SWING_SPAN = 32;
 // Which beats at either end sound (see trimSilentEnds): loud ones, as a share of the
 // median beat's strength; soft ones down to SILENCE of it (about 50 dB down) that peak
 // CONTRAST times above their surroundings.
@@ -217,8 +220,8 @@ function settleSwing(frames: number[], values: Float32Array): void {
   }
   const moved = frames.slice();
   for (let i = 0; i < count; i++) {
-    const lo = Math.max(0, i - PHASE_SPAN);
-    const hi = Math.min(count, i + PHASE_SPAN + 1);
+    const lo = Math.max(0, i - SWING_SPAN);
+    const hi = Math.min(count, i + SWING_SPAN + 1);
     const sum = early[hi] - early[lo];
     if (sum > SWING_MARGIN * (late[hi] - late[lo]) && sum > SWING_SHARE * (on[hi] - on[lo])) moved[i] = at(i, 1 / 3);
   }
