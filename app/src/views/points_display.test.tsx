@@ -5,7 +5,9 @@ import { act } from 'preact/test-utils';
 import { PointsDisplay } from './points_display';
 
 let root: HTMLElement;
-const draw = (points: number): void => act(() => render(<PointsDisplay points={points} />, root));
+const draw = (points: number): void => {
+  act(() => render(<PointsDisplay points={points} />, root));
+};
 const display = (): HTMLElement => root.querySelector<HTMLElement>('[data-points]')!;
 const cells = (): HTMLElement[] => [...root.querySelectorAll<HTMLElement>('.kf-points-cell')];
 /** The row of its strip each window shows, read from the strip's shift (one row per figure). */
