@@ -17,14 +17,6 @@ export class ScrollPosition {
   get viewportDimension(): number {
     return this.el ? this.el.clientHeight : 0;
   }
-  get maxScrollExtent(): number {
-    const el = this.el;
-    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
-  }
-  /** Content above the viewport. */
-  get extentBefore(): number {
-    return Math.max(0, this.pixels);
-  }
   /** Content below the viewport: scrollHeight − clientHeight − scrollTop, never negative. */
   get extentAfter(): number {
     const el = this.el;
