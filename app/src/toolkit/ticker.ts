@@ -42,10 +42,6 @@ export class Ticker implements FrameCallback {
     });
   }
 
-  get isActive(): boolean {
-    return this.#active;
-  }
-
   /**
    * Starts calling back. By default the first frame counts as elapsed 0. `startTime`
    * (a frame-clock time) makes the clock run from that moment instead, so a run that
