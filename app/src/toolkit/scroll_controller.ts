@@ -98,9 +98,6 @@ export class ScrollController {
   addListener(listener: () => void): void {
     this.#listeners = [...this.#listeners, listener];
   }
-  removeListener(listener: () => void): void {
-    this.#listeners = this.#listeners.filter((l) => l !== listener);
-  }
 
   dispose(): void {
     this.#detachCurrent();
