@@ -30,11 +30,9 @@ export class Ticker implements FrameCallback {
   readonly #unlisten: () => void;
 
   readonly #onTick: (elapsedMs: number) => void;
-  readonly #mode: TickerMode;
 
   constructor(onTick: (elapsedMs: number) => void, mode: TickerMode = alwaysOn) {
     this.#onTick = onTick;
-    this.#mode = mode;
     this.#enabled = mode.enabled;
     this.#unlisten = mode.listen((enabled) => {
       this.#enabled = enabled;
