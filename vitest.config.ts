@@ -9,5 +9,6 @@ export default defineConfig({
     include: ['app/src/**/*.test.{ts,tsx}', 'app/build/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    setupFiles: ['app/src/test_setup.ts'],
   },
 });

@@ -25,8 +25,4 @@ export class Note {
   ) {
     this.state = state;
   }
-
-  toString(): string {
-    return `Note(${this.sequenceNumber}, ${this.lane}, ${noteStateText(this.state)})`;
-  }
 }

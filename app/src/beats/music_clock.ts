@@ -52,10 +52,6 @@ export class MusicClock {
     return !Number.isNaN(this.#origin);
   }
 
-  get playing(): boolean {
-    return this.#playing;
-  }
-
   /** A position report: the music was at `positionMs` at clock time `atMs`. */
   report(positionMs: number, atMs: number): void {
     const origin = atMs - positionMs;

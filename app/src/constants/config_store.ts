@@ -84,10 +84,6 @@ export class ConfigStore {
     return this.#values.get(key);
   }
 
-  packagedValue(key: string): JsonValue | undefined {
-    return this.#packaged?.[key];
-  }
-
   clear(): void {
     this.#values.clear();
     this.#packaged = null;

@@ -80,10 +80,6 @@ export class SongData {
     return JSON.stringify(this.toJson());
   }
 
-  copy(): SongData {
-    return new SongData(this.id, this.title, this.musicFile, this.isFavSong, this.downloadedPath);
-  }
-
   /**
    * The stored catalogue, in stored order; `isFavSong` as stored. A song whose entry has
    * no path but whose download was recorded gets that path.

@@ -1,5 +1,6 @@
 import { connectivity } from '../global/connectivity_provider';
 import { platform } from '../platform';
+import { abortable } from '../platform/abortable';
 import { debugLog } from '../platform/debug_log';
 import { isStorageFull, PreferenceWriteError, StorageFullError, type DownloadProgress } from '../platform/types';
 import { ConnectivityStatus } from '../utils/connectivity_status';
@@ -104,35 +105,6 @@ export function formatBytes(bytes: number): string {
 
 let tempCounter = 0;
 
-/**
- * `work`, or the signal's reason as soon as it is aborted: the preparation of a transfer
- * (asking the storage, opening the file) must not keep a given-up download waiting.
- * `discard` receives what `work` yields after the abort.
- */
-function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal, discard?: (late: T) => void): Promise<T> {
-  if (signal.aborted) {
-    work.then(discard, () => undefined);
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      work.then(discard, () => undefined);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
-}
-
 const completedListeners = new Set<(song: SongData, path: string) => void>();
 
 /** Called after every download that completed and was recorded, with the song and its file's path. */
@@ -216,12 +188,13 @@ export class SongDownload {
     try {
       this.targetPath = await this.getFilePath(downloadFileName(url, this.song.id));
       this.#changed();
-      const room = await unlessCancelled(files.availableBytes().catch(() => null), cancel.signal);
+      // Asking the storage and opening the file must not keep a given-up download waiting.
+      const room = await abortable(files.availableBytes().catch(() => null), cancel.signal);
       // A name of our own per transfer: two songs sharing a file name may download at once,
       // and a cut transfer never touches the file already under the song's name.
       tempPath = await this.getFilePath(`.download-${this.song.id}-${Date.now().toString(36)}-${++tempCounter}.part`);
       // A sink that comes only after the transfer was given up is discarded at once.
-      const sink = await unlessCancelled(files.createSink(tempPath), cancel.signal, (late) => void late.abort().catch(() => undefined));
+      const sink = await abortable(files.createSink(tempPath), cancel.signal, (late) => void late.abort().catch(() => undefined));
       let sizeChecked = false;
       await platform().http.download(
         url,

@@ -223,9 +223,6 @@ export class AnimationController implements Animation<number> {
   addStatusListener(listener: (s: AnimationStatus) => void): void {
     this.#statusListeners = [...this.#statusListeners, listener];
   }
-  removeStatusListener(listener: (s: AnimationStatus) => void): void {
-    this.#statusListeners = this.#statusListeners.filter((l) => l !== listener);
-  }
 
   dispose(): void {
     this.#halt();

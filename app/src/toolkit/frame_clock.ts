@@ -1,5 +1,6 @@
 // One frame source drives every ticker of the app: requestAnimationFrame in the
-// browser, a manual source in tests. Tickers are kept in a plain array and walked by
+// browser, a manual source in tests (set by the unit tests' set-up, so the app does
+// not ship it). Tickers are kept in a plain array and walked by
 // index so a frame allocates nothing. The same source tells the time and wakes a
 // callback at a given time without asking for frames, for animations the compositor
 // runs on its own between the moments the app has something to decide.
@@ -181,7 +182,7 @@ class FrameClock {
   }
 
   #ensureSource(): FrameSource {
-    return (this.#source ??= typeof requestAnimationFrame === 'function' ? new RafFrameSource() : new ManualFrameSource());
+    return (this.#source ??= new RafFrameSource());
   }
 
   setSource(source: FrameSource): void {

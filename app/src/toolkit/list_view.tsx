@@ -53,11 +53,6 @@ class ListItem extends Component<ListItemProps> {
   }
 }
 
-interface Range {
-  first: number;
-  last: number; // exclusive
-}
-
 /** What a row of the pool holds: an item (by identity and index) and the element drawn for it. */
 interface Slot {
   /** The row element's key: a row keeps its place in the document whatever it shows. */
@@ -154,11 +149,6 @@ export class ListView extends Component<ListViewProps> {
     this.#resizeObserver?.disconnect();
     if (this.#attachedTo && this.#el) this.#attachedTo.detach(this.#el);
     this.#attachedTo = null;
-  }
-
-  /** The range of item indices currently built (for tests and tools). */
-  get builtRange(): Range {
-    return { first: this.#first, last: this.#last };
   }
 
   /** The one layout read: the viewport height, kept until the resize observer reports another. */

@@ -167,11 +167,6 @@ export class Marquee extends Component<MarqueeProps, MarqueeState> {
     this.#applyPlayState();
   }
 
-  /** Whether the text is running (for tests and tools). */
-  get scrolls(): boolean {
-    return this.state.scrolls;
-  }
-
   // Reads only: it runs where layout is already done (the resize observer's report),
   // and the result goes into the next render, so no layout is forced.
   #remeasure(): void {

@@ -110,10 +110,6 @@ export class NavigatorState {
     route._complete(result);
   }
 
-  canPop(): boolean {
-    return this.routes.length > 1;
-  }
-
   /** The system back action: the top route may refuse; at the root the app is left. */
   async maybePop(): Promise<boolean> {
     const top = this.routes[this.routes.length - 1];

@@ -17,14 +17,6 @@ export class ScrollPosition {
   get viewportDimension(): number {
     return this.el ? this.el.clientHeight : 0;
   }
-  get maxScrollExtent(): number {
-    const el = this.el;
-    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
-  }
-  /** Content above the viewport. */
-  get extentBefore(): number {
-    return Math.max(0, this.pixels);
-  }
   /** Content below the viewport: scrollHeight − clientHeight − scrollTop, never negative. */
   get extentAfter(): number {
     const el = this.el;
@@ -105,9 +97,6 @@ export class ScrollController {
 
   addListener(listener: () => void): void {
     this.#listeners = [...this.#listeners, listener];
-  }
-  removeListener(listener: () => void): void {
-    this.#listeners = this.#listeners.filter((l) => l !== listener);
   }
 
   dispose(): void {

@@ -43,10 +43,6 @@ class SnackBarMessenger {
     const e = this.#queue[0];
     return e ? { id: e.id, options: e.options, leaving: e.leaving } : null;
   }
-  get pending(): number {
-    return Math.max(0, this.#queue.length - 1);
-  }
-
   show(options: SnackBarOptions): SnackBarHandle {
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));

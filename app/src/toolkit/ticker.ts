@@ -30,20 +30,14 @@ export class Ticker implements FrameCallback {
   readonly #unlisten: () => void;
 
   readonly #onTick: (elapsedMs: number) => void;
-  readonly #mode: TickerMode;
 
   constructor(onTick: (elapsedMs: number) => void, mode: TickerMode = alwaysOn) {
     this.#onTick = onTick;
-    this.#mode = mode;
     this.#enabled = mode.enabled;
     this.#unlisten = mode.listen((enabled) => {
       this.#enabled = enabled;
       this.#sync();
     });
-  }
-
-  get isActive(): boolean {
-    return this.#active;
   }
 
   /**

@@ -13,13 +13,12 @@ export interface SingleSubscriptionStream<T> {
 
 /**
  * A tiny single-subscription stream controller: `add` delivers to the one listener
- * in order, or buffers until it arrives. A second `listen` is an error, as is adding
- * after `close`.
+ * in order, or buffers until it arrives. A second `listen` is an error. It is never
+ * closed: the service it serves lives as long as the app.
  */
 export class StreamController<T> {
   #listener: ((value: T) => void) | null = null;
   #listened = false;
-  #closed = false;
   #buffer: T[] = [];
 
   readonly stream: SingleSubscriptionStream<T> = {
@@ -38,22 +37,9 @@ export class StreamController<T> {
     },
   };
 
-  get hasListener(): boolean {
-    return this.#listener !== null;
-  }
-
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
   add(value: T): void {
-    if (this.#closed) throw new Error('Cannot add event after closing');
     if (this.#listener) this.#listener(value);
     else if (!this.#listened) this.#buffer.push(value);
-  }
-
-  close(): void {
-    this.#closed = true;
   }
 }
 

@@ -7,7 +7,6 @@ import { compositor } from '../toolkit/compositor';
 import { CompositorMirror } from '../toolkit/compositor_mirror';
 import { Icon } from '../toolkit/icon';
 import { State, StatefulWidget } from '../toolkit/stateful';
-import { ShiftRotateScale } from './frame_transform';
 
 /** Colour of a star not yet lit. */
 export const unlitStarColor = 0xffeae8e8;
@@ -39,7 +38,6 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
   thirdStarColor = unlitStarColor;
 
   readonly #refs: Array<RefObject<HTMLDivElement | null>> = [createRef(), createRef(), createRef()];
-  #movers: Array<ShiftRotateScale | null> = [null, null, null];
   #listeningTo: AnimationController | null = null;
 
   /** What each star was last given on the compositor, so a redraw that changes nothing leaves it running. */
@@ -120,14 +118,11 @@ export class _CustomStarProgressbarState extends State<CustomStarProgressbar> {
     return color === strings.starCompleteColor;
   }
 
+  // Written per tick only for a controller with a ticker (the game's runs without one,
+  // on the compositor), so a plain transform text serves.
   #placeStar(i: number, color: number, place: Place, litSize: number): void {
     const el = this.#refs[i].current;
-    if (!el) return;
-    const mover = (this.#movers[i] ??= new ShiftRotateScale(el, starTurn));
-    const size = this.#isLit(color) ? litSize : unlitSize;
-    // A star of another size keeps its aligned edge: start-aligned grows to the right, end-aligned to the left.
-    const grow = (size - unlitSize) / 2;
-    mover.set(place === 'start' ? grow : place === 'end' ? -grow : 0, size / unlitSize);
+    if (el) el.style.transform = starTransform(place, this.#isLit(color) ? litSize : unlitSize);
   }
 
   /** Applies the marks for the play position; lit stars stay lit until the game is no longer started. */

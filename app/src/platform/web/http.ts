@@ -7,6 +7,7 @@ import {
   type HttpRequestOptions,
   type HttpTextResponse,
 } from '../types';
+import { abortable } from '../abortable';
 
 /** The charset named by a Content-Type value, lower case, or null when none is named. */
 export function charsetOf(contentType: string | null): string | null {
@@ -84,20 +85,7 @@ class RequestGuard {
 
   /** Rejects when the request is aborted, for waits that ignore the signal. */
   race<T>(p: Promise<T>): Promise<T> {
-    const signal = this.controller.signal;
-    if (signal.aborted) {
-      // The request was started with the signal already aborted: its own rejection is the same news.
-      p.catch(() => undefined);
-      return Promise.reject(this.explain(signal.reason));
-    }
-    return new Promise<T>((resolve, reject) => {
-      const onAbort = () => reject(this.explain(signal.reason));
-      signal.addEventListener('abort', onAbort, { once: true });
-      p.then(
-        (v) => { signal.removeEventListener('abort', onAbort); resolve(v); },
-        (e) => { signal.removeEventListener('abort', onAbort); reject(e); },
-      );
-    });
+    return abortable(p, this.controller.signal, undefined, (reason) => this.explain(reason));
   }
 
   dispose(): void {
