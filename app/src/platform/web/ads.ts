@@ -106,7 +106,8 @@ type UnitState = 'idle' | 'loading' | 'ready';
 export class TestAdNetwork implements AdSdk {
   #sw: AdNetworkSwitches;
   readonly #hooks = new Set<AdNetworkHook>();
-  readonly #units = new Map<string, UnitState>();
+  // By kind, then unit: the game asks about both kinds on every redraw, and a key text per question would be garbage.
+  readonly #units: Record<FullscreenKind, Map<string, UnitState>> = { interstitial: new Map(), rewarded: new Map() };
   #interstitialListener: FullscreenAdListener | null = null;
   #rewardedListener: RewardedAdListener | null = null;
   #overlay: HTMLElement | null = null;
@@ -132,7 +133,7 @@ export class TestAdNetwork implements AdSdk {
     setInitAnswer: (answer) => { this.#sw.initAnswer = answer; },
     apply: (text) => { this.#sw = parseAdSwitches(text, this.#sw); },
     switches: () => ({ ...this.#sw }),
-    isReady: (kind, unit) => this.#units.get(`${kind}:${unit}`) === 'ready',
+    isReady: (kind, unit) => this.#units[kind].get(unit) === 'ready',
   };
 
   #logCall(line: string): void {
@@ -175,14 +176,14 @@ export class TestAdNetwork implements AdSdk {
   }
 
   #load(kind: FullscreenKind, unit: string, call: string): void {
-    const key = `${kind}:${unit}`;
-    const state = this.#units.get(key) ?? 'idle';
+    const units = this.#units[kind];
+    const state = units.get(unit) ?? 'idle';
     if (state !== 'idle') {
       this.#logCall(`${call} unit=${unit} (already ${state === 'ready' ? 'loaded' : 'loading'})`);
       return;
     }
     this.#logCall(`${call} unit=${unit}`);
-    this.#units.set(key, 'loading');
+    units.set(unit, 'loading');
     let error: AdError | null = null;
     if (this.#sw.failNext > 0) {
       this.#sw.failNext--;
@@ -191,12 +192,12 @@ export class TestAdNetwork implements AdSdk {
       error = NO_FILL;
     }
     setTimeout(() => {
-      if (this.#units.get(key) !== 'loading') return;
+      if (units.get(unit) !== 'loading') return;
       if (error) {
-        this.#units.set(key, 'idle');
+        units.set(unit, 'idle');
         this.#emit(kind, 'onAdLoadFailedCallback', unit, [unit, error]);
       } else {
-        this.#units.set(key, 'ready');
+        units.set(unit, 'ready');
         this.#emit(kind, 'onAdLoadedCallback', unit, [this.#info(unit)]);
       }
     }, this.#sw.loadDelayMs);
@@ -211,13 +212,13 @@ export class TestAdNetwork implements AdSdk {
   }
 
   async isInterstitialReady(adUnitId: string): Promise<boolean> {
-    const ready = this.#units.get(`interstitial:${adUnitId}`) === 'ready';
+    const ready = this.#units.interstitial.get(adUnitId) === 'ready';
     this.#logCall(`isInterstitialReady unit=${adUnitId} -> ${ready}`);
     return ready;
   }
 
   async isRewardedAdReady(adUnitId: string): Promise<boolean> {
-    const ready = this.#units.get(`rewarded:${adUnitId}`) === 'ready';
+    const ready = this.#units.rewarded.get(adUnitId) === 'ready';
     this.#logCall(`isRewardedAdReady unit=${adUnitId} -> ${ready}`);
     return ready;
   }
@@ -236,14 +237,14 @@ export class TestAdNetwork implements AdSdk {
 
   #show(kind: FullscreenKind, unit: string, call: string): void {
     this.#logCall(`${call} unit=${unit}`);
-    const key = `${kind}:${unit}`;
+    const units = this.#units[kind];
     const ad = this.#info(unit);
-    if (this.#units.get(key) !== 'ready' || this.#overlay) {
+    if (units.get(unit) !== 'ready' || this.#overlay) {
       const error = this.#overlay ? BUSY : NOT_READY;
       this.#later(() => this.#emit(kind, 'onAdDisplayFailedCallback', unit, [ad, error]));
       return;
     }
-    this.#units.set(key, 'idle');
+    units.set(unit, 'idle');
     const view = drawFullscreenAd(this.#doc, kind, unit);
     this.#overlay = view.root;
     let countdownTimer: ReturnType<typeof setTimeout> | null = null;
