@@ -67,9 +67,21 @@ export interface AdNetworkHook {
   event?(kind: FullscreenKind | 'banner', event: string, adUnitId: string, delivered: boolean): void;
 }
 
+// The debug log's form of each call line, made once: the network hands its repeated lines as the same texts.
+const CALL_LINES_KEPT = 64;
+const callLines = new Map<string, string>();
+function callLine(line: string): string {
+  let l = callLines.get(line);
+  if (l === undefined) {
+    if (callLines.size >= CALL_LINES_KEPT) callLines.clear();
+    callLines.set(line, (l = `ads: ${line}`));
+  }
+  return l;
+}
+
 /** Writes every call and event to the debug log, so a publisher can see the cadence. */
 export const debugLogAdHook: AdNetworkHook = {
-  call: (line) => debugLog(`ads: ${line}`),
+  call: (line) => debugLog(callLine(line)),
   event: (kind, event, unit, delivered) =>
     debugLog(`ads: event ${event} ${kind} unit=${unit}${delivered ? '' : ' (dropped: no listener)'}`),
 };
@@ -99,6 +111,35 @@ const BANNER_REFRESH_MS = 30_000;
 type UnitState = 'idle' | 'loading' | 'ready';
 
 /**
+ * One ad unit of a kind: its state, and the lines its load and ready calls log, made when
+ * the unit is first seen. A game asks about both kinds at every redraw: the same texts
+ * each time, rather than new ones that the debug log would keep.
+ */
+interface Unit {
+  state: UnitState;
+  readonly lines: { readonly load: string; readonly loading: string; readonly loaded: string; readonly ready: string; readonly notReady: string };
+}
+
+const CALLS: Record<FullscreenKind, { load: string; ready: string }> = {
+  interstitial: { load: 'loadInterstitial', ready: 'isInterstitialReady' },
+  rewarded: { load: 'loadRewardedAd', ready: 'isRewardedAdReady' },
+};
+
+function newUnit(kind: FullscreenKind, id: string): Unit {
+  const { load, ready } = CALLS[kind];
+  return {
+    state: 'idle',
+    lines: {
+      load: `${load} unit=${id}`,
+      loading: `${load} unit=${id} (already loading)`,
+      loaded: `${load} unit=${id} (already loaded)`,
+      ready: `${ready} unit=${id} -> true`,
+      notReady: `${ready} unit=${id} -> false`,
+    },
+  };
+}
+
+/**
  * A real stand-in for the ad network's SDK: per-unit ready state, asynchronous load
  * outcomes, full-screen test ads with a close control (rewarded: a countdown, then the
  * reward), and a labelled test banner. Observers attach through hooks.
@@ -106,8 +147,8 @@ type UnitState = 'idle' | 'loading' | 'ready';
 export class TestAdNetwork implements AdSdk {
   #sw: AdNetworkSwitches;
   readonly #hooks = new Set<AdNetworkHook>();
-  // By kind, then unit: the game asks about both kinds on every redraw, and a key text per question would be garbage.
-  readonly #units: Record<FullscreenKind, Map<string, UnitState>> = { interstitial: new Map(), rewarded: new Map() };
+  // By kind, then unit id: no key text is made per question.
+  readonly #units: Record<FullscreenKind, Map<string, Unit>> = { interstitial: new Map(), rewarded: new Map() };
   #interstitialListener: FullscreenAdListener | null = null;
   #rewardedListener: RewardedAdListener | null = null;
   #overlay: HTMLElement | null = null;
@@ -133,8 +174,15 @@ export class TestAdNetwork implements AdSdk {
     setInitAnswer: (answer) => { this.#sw.initAnswer = answer; },
     apply: (text) => { this.#sw = parseAdSwitches(text, this.#sw); },
     switches: () => ({ ...this.#sw }),
-    isReady: (kind, unit) => this.#units[kind].get(unit) === 'ready',
+    isReady: (kind, unit) => this.#units[kind].get(unit)?.state === 'ready',
   };
+
+  #unit(kind: FullscreenKind, id: string): Unit {
+    const units = this.#units[kind];
+    let u = units.get(id);
+    if (!u) units.set(id, (u = newUnit(kind, id)));
+    return u;
+  }
 
   #logCall(line: string): void {
     for (const h of this.#hooks) h.call?.(line);
@@ -175,15 +223,14 @@ export class TestAdNetwork implements AdSdk {
     this.#rewardedListener = listener;
   }
 
-  #load(kind: FullscreenKind, unit: string, call: string): void {
-    const units = this.#units[kind];
-    const state = units.get(unit) ?? 'idle';
-    if (state !== 'idle') {
-      this.#logCall(`${call} unit=${unit} (already ${state === 'ready' ? 'loaded' : 'loading'})`);
+  #load(kind: FullscreenKind, unit: string): void {
+    const u = this.#unit(kind, unit);
+    if (u.state !== 'idle') {
+      this.#logCall(u.state === 'ready' ? u.lines.loaded : u.lines.loading);
       return;
     }
-    this.#logCall(`${call} unit=${unit}`);
-    units.set(unit, 'loading');
+    this.#logCall(u.lines.load);
+    u.state = 'loading';
     let error: AdError | null = null;
     if (this.#sw.failNext > 0) {
       this.#sw.failNext--;
@@ -192,34 +239,36 @@ export class TestAdNetwork implements AdSdk {
       error = NO_FILL;
     }
     setTimeout(() => {
-      if (units.get(unit) !== 'loading') return;
+      if (u.state !== 'loading') return;
       if (error) {
-        units.set(unit, 'idle');
+        u.state = 'idle';
         this.#emit(kind, 'onAdLoadFailedCallback', unit, [unit, error]);
       } else {
-        units.set(unit, 'ready');
+        u.state = 'ready';
         this.#emit(kind, 'onAdLoadedCallback', unit, [this.#info(unit)]);
       }
     }, this.#sw.loadDelayMs);
   }
 
   loadInterstitial(adUnitId: string): void {
-    this.#load('interstitial', adUnitId, 'loadInterstitial');
+    this.#load('interstitial', adUnitId);
   }
 
   loadRewardedAd(adUnitId: string): void {
-    this.#load('rewarded', adUnitId, 'loadRewardedAd');
+    this.#load('rewarded', adUnitId);
   }
 
   async isInterstitialReady(adUnitId: string): Promise<boolean> {
-    const ready = this.#units.interstitial.get(adUnitId) === 'ready';
-    this.#logCall(`isInterstitialReady unit=${adUnitId} -> ${ready}`);
+    const u = this.#unit('interstitial', adUnitId);
+    const ready = u.state === 'ready';
+    this.#logCall(ready ? u.lines.ready : u.lines.notReady);
     return ready;
   }
 
   async isRewardedAdReady(adUnitId: string): Promise<boolean> {
-    const ready = this.#units.rewarded.get(adUnitId) === 'ready';
-    this.#logCall(`isRewardedAdReady unit=${adUnitId} -> ${ready}`);
+    const u = this.#unit('rewarded', adUnitId);
+    const ready = u.state === 'ready';
+    this.#logCall(ready ? u.lines.ready : u.lines.notReady);
     return ready;
   }
 
@@ -237,14 +286,14 @@ export class TestAdNetwork implements AdSdk {
 
   #show(kind: FullscreenKind, unit: string, call: string): void {
     this.#logCall(`${call} unit=${unit}`);
-    const units = this.#units[kind];
+    const u = this.#unit(kind, unit);
     const ad = this.#info(unit);
-    if (units.get(unit) !== 'ready' || this.#overlay) {
+    if (u.state !== 'ready' || this.#overlay) {
       const error = this.#overlay ? BUSY : NOT_READY;
       this.#later(() => this.#emit(kind, 'onAdDisplayFailedCallback', unit, [ad, error]));
       return;
     }
-    units.set(unit, 'idle');
+    u.state = 'idle';
     const view = drawFullscreenAd(this.#doc, kind, unit);
     this.#overlay = view.root;
     let countdownTimer: ReturnType<typeof setTimeout> | null = null;
