@@ -146,7 +146,8 @@ function newUnit(kind: FullscreenKind, id: string): Unit {
  */
 export class TestAdNetwork implements AdSdk {
   #sw: AdNetworkSwitches;
-  readonly #hooks = new Set<AdNetworkHook>();
+  // Walked by index at every call: a set's iterator would be made each time.
+  #hooks: readonly AdNetworkHook[] = [];
   // By kind, then unit id: no key text is made per question.
   readonly #units: Record<FullscreenKind, Map<string, Unit>> = { interstitial: new Map(), rewarded: new Map() };
   #interstitialListener: FullscreenAdListener | null = null;
@@ -158,12 +159,14 @@ export class TestAdNetwork implements AdSdk {
   constructor(doc: Document = document, switches: Partial<AdNetworkSwitches> = {}, hooks: AdNetworkHook[] = []) {
     this.#doc = doc;
     this.#sw = { ...defaultAdSwitches, ...switches };
-    for (const h of hooks) this.#hooks.add(h);
+    for (const h of hooks) this.addHook(h);
   }
 
   addHook(hook: AdNetworkHook): () => void {
-    this.#hooks.add(hook);
-    return () => this.#hooks.delete(hook);
+    if (!this.#hooks.includes(hook)) this.#hooks = [...this.#hooks, hook];
+    return () => {
+      this.#hooks = this.#hooks.filter((h) => h !== hook);
+    };
   }
 
   readonly controls: AdNetworkControls = {
@@ -185,7 +188,8 @@ export class TestAdNetwork implements AdSdk {
   }
 
   #logCall(line: string): void {
-    for (const h of this.#hooks) h.call?.(line);
+    const hooks = this.#hooks;
+    for (let i = 0; i < hooks.length; i++) hooks[i].call?.(line);
   }
 
   #info(adUnitId: string): AdInfo {
@@ -195,7 +199,8 @@ export class TestAdNetwork implements AdSdk {
   /** Delivers an event to the listener of its kind at the moment of delivery; dropped when there is none. */
   #deliver<L extends object>(kind: FullscreenKind | 'banner', listener: L | null, event: keyof L & string, unit: string, args: unknown[]): void {
     const fn = listener?.[event] as ((...a: unknown[]) => void) | undefined;
-    for (const h of this.#hooks) h.event?.(kind, event, unit, !!fn);
+    const hooks = this.#hooks;
+    for (let i = 0; i < hooks.length; i++) hooks[i].event?.(kind, event, unit, !!fn);
     if (fn) fn.apply(listener, args);
   }
 
