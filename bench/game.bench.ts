@@ -15,7 +15,10 @@
 // Animation Frames and the Event Timing of each tile's pointerdown, whose mean is held
 // to a static page in the same run whose tap changes one tile-sized box's opacity
 // (means, because durations come in 8-ms buckets; taps the browser does not report, under
-// 16 ms, count as 8). The last 10 seconds add a requestAnimationFrame loop of the page's
+// 16 ms, count as 8), and to a page whose tap does the same on a board that the compositor
+// moves as the game's does (bench/game_page/moving.ts): a running compositor animation alone
+// makes the browser hand a touch to the page and make the frame after it later, so the
+// moving page is the least a tap can cost while a board moves (game.tap_to_paint_vs_moving). The last 10 seconds add a requestAnimationFrame loop of the page's
 // own for the figures of main-thread frame intervals reported before the board moved on
 // the compositor (dropped, longest, script per frame; such a loop makes every frame a
 // main-thread frame, so it stays out of the first window). A bare page with one trivial
@@ -122,7 +125,7 @@ function build(): void {
          plugins: [preact()],
          logLevel: 'warn',
          build: { ${process.env.GAME_BENCH_TRACE || process.env.GAME_BENCH_HEAP_PROFILE ? 'minify: false,' : ''} outDir: ${JSON.stringify(OUT_DIR)}, emptyOutDir: true, assetsDir: 'static', target: 'es2022',
-           rollupOptions: { input: { index: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'index.html'))}, bare: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'bare.html'))}, static: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'static.html'))} } } },
+           rollupOptions: { input: { index: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'index.html'))}, bare: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'bare.html'))}, static: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'static.html'))}, moving: ${JSON.stringify(join(repoRoot, 'bench', 'game_page', 'moving.html'))} } } },
        });
        // The recorder and the player in one script of their own, loaded into the built app's pages.
        await build({
@@ -459,6 +462,7 @@ export async function run(options: BenchOptions = {}): Promise<Record<string, Fi
     const context = await phoneContext(browser);
     const bare = await tapStill(context, origin, 'bare.html', true, timing.bareMs);
     const still = await tapStill(context, origin, 'static.html', false, timing.bareMs);
+    const moving = await tapStill(context, origin, 'moving.html', false, timing.bareMs);
     const top = await playGame(await openBenchGame(context, origin, 0), timing);
     const topOnly = !!(process.env.GAME_BENCH_TRACE || process.env.GAME_BENCH_TOP_ONLY);
     // GAME_BENCH_TRACE set: the trace is the point, the deep run is skipped.
@@ -469,7 +473,7 @@ export async function run(options: BenchOptions = {}): Promise<Record<string, Fi
     await appContext.addInitScript({ path: join(OUT_DIR, 'probes.js') });
     const app = topOnly ? top : await playGame(await openAppGame(appContext, service.origin, song.id), timing);
     await appContext.close();
-    console.log(JSON.stringify({ bare, still, top, deep, app }, null, 2));
+    console.log(JSON.stringify({ bare, still, moving, top, deep, app }, null, 2));
     const pct = (part: number, whole: number) => (whole > 0 ? round((100 * part) / whole, 2) : 100);
     const perMin = (n: number, minutes: number) => (minutes > 0 ? round(n / minutes, 2) : 0);
     const figures = (prefix: string, r: RunFigures): Record<string, Figure> => ({
@@ -483,6 +487,7 @@ export async function run(options: BenchOptions = {}): Promise<Record<string, Fi
       [`${prefix}.main_thread_frames`]: { value: r.shown ? pct(r.shown.mainThreadFrames, r.shown.frames) : -1, unit: '% of refreshes', aim: 'no aim', reference: null },
       [`${prefix}.long_animation_frames_per_min`]: { value: perMin(r.longFramesInShown, r.shownMinutes), unit: '/min', aim: '0', reference: null },
       [`${prefix}.tap_to_paint_vs_static`]: { value: still.tapMeanMs > 0 ? round(r.tapMeanMs / still.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(still.tapMeanMs, 1) },
+      [`${prefix}.tap_to_paint_vs_moving`]: { value: moving.tapMeanMs > 0 ? round(r.tapMeanMs / moving.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(moving.tapMeanMs, 1) },
       [`${prefix}.major_gc_per_min`]: { value: r.shown ? perMin(r.shown.majorGc, r.shownMinutes) : -1, unit: '/min', aim: '<= 2', reference: null },
       [`${prefix}.major_gc_inside_frames`]: { value: r.shown ? r.shown.majorGcInFrame : -1, unit: 'count', aim: '0', reference: null },
       [`${prefix}.tap_to_paint`]: { value: round(r.tapToPaintMs, 1), unit: 'ms', aim: 'reference', reference: round(bare.tapToPaintMs, 1) },
@@ -511,6 +516,7 @@ export async function run(options: BenchOptions = {}): Promise<Record<string, Fi
         reference: null,
       },
       'game.app_stack.tap_to_paint_vs_static': { value: still.tapMeanMs > 0 ? round(app.tapMeanMs / still.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(still.tapMeanMs, 1) },
+      'game.app_stack.tap_to_paint_vs_moving': { value: moving.tapMeanMs > 0 ? round(app.tapMeanMs / moving.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(moving.tapMeanMs, 1) },
       'game.app_stack.major_gc_per_min': { value: app.shown ? perMin(app.shown.majorGc, app.shownMinutes) : -1, unit: '/min', aim: '<= 2', reference: null },
     };
   } finally {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, phoneContext, startService } from './support/harness';
 import { phoneSession } from './support/session';
-import { card, music, playUntilResult, screen, setPageHidden, shots, watchAudio } from './game_play';
+import { card, music, playUntilResult, pointsShown, screen, setPageHidden, shots, watchAudio } from './game_play';
 
 // Whole games in Chromium at the phone size, with the real service and music:
 // neon-nights has no house banners (the splash leads home) and its first two songs
@@ -68,7 +68,7 @@ describe('the game in Chromium', () => {
     await game.locator('[data-countdown]').waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(async () => (await music(page)).playing).toBe(true);
     await expect.poll(tileTop).toBeGreaterThan(boardAt);
-    expect(await game.locator('[data-points]').innerText()).toBe('3');
+    expect(await pointsShown(game)).toEqual({ seen: '3', said: '3' });
     await playUntilResult(page, 30_000);
     const result = screen(page, 'GameWinOrLostScreen');
     await result.waitFor();

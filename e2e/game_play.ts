@@ -99,3 +99,18 @@ export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 export function debugLines(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __keyfall: { debugLines(): string[] } }).__keyfall.debugLines());
 }
+
+/**
+ * The points as the player sees them: for each figure's window, the row of its strip that
+ * stands in it, read from where the browser drew them; and the number said to assistive technology.
+ */
+export function pointsShown(game: Locator): Promise<{ seen: string; said: string | null }> {
+  return game.locator('[data-points]').evaluate((display) => {
+    let seen = '';
+    for (const cell of display.querySelectorAll('.kf-points-cell')) {
+      const strip = cell.firstElementChild!.getBoundingClientRect();
+      seen += String(Math.round((cell.getBoundingClientRect().top - strip.top) / (strip.height / 10)));
+    }
+    return { seen, said: display.getAttribute('aria-label') };
+  });
+}

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { strings } from '../constants/strings';
 import { setRewardAdReady } from '../global/reward_ad_ready';
+import { Line } from '../line';
 import { NoteState } from '../note';
 import type { FakePlatform, FakePreferenceStore } from '../platform/fakes';
 import type { FakeCompositor } from '../toolkit/compositor';
@@ -184,7 +185,7 @@ describe('GameScreen board', () => {
     tapDown(2); // several fingers at once
     await settle();
     expect(state.session.points).toBe(3);
-    expect(q('[data-points]')!.textContent).toBe('3');
+    expect(q('[data-points]')!.getAttribute('aria-label')).toBe('3');
   });
 
   it('shows the title and best score before the first tap, then no bar', async () => {
@@ -247,13 +248,17 @@ describe('GameScreen partial redraws', () => {
     expect(state.session.notes[1].state).toBe(NoteState.tapped);
     expect(state.session.points).toBe(2);
     expect(tile.dataset.state).toBe('ready');
-    expect(q('[data-points]')!.textContent).toBe('1');
+    expect(q('[data-points]')!.getAttribute('aria-label')).toBe('1');
+    const drawn = vi.spyOn(Line.prototype, 'render');
     await act(async () => {
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       await flushMicro();
     });
     expect(q('[data-seq="1"]')!.dataset.state).toBe('tapped');
-    expect(q('[data-points]')!.textContent).toBe('2');
+    expect(q('[data-points]')!.getAttribute('aria-label')).toBe('2');
+    // Of the four lanes, the tapped note's alone is drawn again.
+    expect(drawn.mock.calls.map(([props]) => props.lane)).toEqual([state.session.notes[1].lane]);
+    drawn.mockRestore();
   });
 
   it('moves the board by one compositor animation per step and keeps no frame callback going', async () => {
@@ -330,7 +335,7 @@ describe('GameScreen partial redraws', () => {
     expect(builds()).toBe(0);
     expect(q('[data-seq="1"]')!.dataset.state).toBe('tapped');
     expect(noteShown(q('[data-seq="1"]')!)).toBe(true);
-    expect(q('[data-points]')!.textContent).toBe('2');
+    expect(q('[data-points]')!.getAttribute('aria-label')).toBe('2');
     expect(q('[data-seq="2"]')).toBe(other);
     expect(loads() - before).toBe(1);
   });

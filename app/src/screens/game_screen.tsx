@@ -16,6 +16,7 @@ import { showSnackBar } from '../toolkit/snack_bar';
 import { State, StatefulWidget, view } from '../toolkit/stateful';
 import { CustomStarProgressbar } from '../views/custom_star_progress_bar';
 import { MovingBoard } from '../views/moving_board';
+import { PointsDisplay } from '../views/points_display';
 import { GameOverlay } from './game_overlays';
 import { defaultGameDeps, GameSession, type GameHost } from './game_state';
 import { GameWinOrLostScreen } from './game_win_lost_screen';
@@ -196,17 +197,21 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
     }
   };
 
-  readonly #drawBoard = (): JSX.Element => (
-    <MovingBoard animation={this.session.animationController} carryOn={boardCarriesOn(this.session)}>
-      {this._drawLine(0)}
-      <LineDivider />
-      {this._drawLine(1)}
-      <LineDivider />
-      {this._drawLine(2)}
-      <LineDivider />
-      {this._drawLine(3)}
-    </MovingBoard>
-  );
+  readonly #drawBoard = (): JSX.Element => {
+    const parts = this.parts;
+    return (
+      <MovingBoard animation={this.session.animationController} carryOn={boardCarriesOn(this.session)}>
+        <Part signals={parts} shows={this.#laneShows[0]} draw={this.#drawLanes[0]} ownChanges />
+        <LineDivider />
+        <Part signals={parts} shows={this.#laneShows[1]} draw={this.#drawLanes[1]} ownChanges />
+        <LineDivider />
+        <Part signals={parts} shows={this.#laneShows[2]} draw={this.#drawLanes[2]} ownChanges />
+        <LineDivider />
+        <Part signals={parts} shows={this.#laneShows[3]} draw={this.#drawLanes[3]} ownChanges />
+      </MovingBoard>
+    );
+  };
+  readonly #drawLanes = lanes.map((lane) => () => this._drawLine(lane));
 
   readonly #drawStarBar = (): JSX.Element => {
     const s = this.session;
@@ -237,9 +242,16 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
 
   _drawLine(lane: number): JSX.Element {
     const s = this.session;
-    return (
-      <Line lane={lane} currentLane={s.currentLane} windowNotes={s.windowNotes()} onNoteTap={this._onTap} />
-    );
+    return <Line lane={lane} currentLane={s.currentLane} windowNotes={this.#windowNotes()} onNoteTap={this._onTap} />;
+  }
+
+  /** The window of notes, taken once per step for the four lanes. */
+  #window: { notes: readonly Note[]; at: number; list: readonly Note[] } | null = null;
+  #windowNotes(): readonly Note[] {
+    const s = this.session;
+    const w = this.#window;
+    if (w?.notes === s.notes && w.at === s.currentIndex) return w.list;
+    return (this.#window = { notes: s.notes, at: s.currentIndex, list: s.windowNotes() }).list;
   }
 
   // --- the screen ----------------------------------------------------------
@@ -277,13 +289,22 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
 
   // What each part shows, read from the game: a part draws again only when this differs
   // from what it drew. Each writes into a fixed array, so asking makes no garbage.
+  // The board itself draws again only when the step may carry on changes; each lane when the
+  // window moves or a note of its own changes state, so a tap draws one lane again.
   readonly #boardShows = (out: unknown[]): void => {
+    out[0] = this.session.animationController;
+    out[1] = boardCarriesOn(this.session);
+  };
+  readonly #laneShows: readonly Shows[] = lanes.map((lane) => (out: unknown[]): void => {
     const s = this.session;
     out[0] = s.notes;
     out[1] = s.currentIndex;
-    out[2] = boardCarriesOn(s);
-    for (let k = 0; k < windowSize; k++) out[3 + k] = s.notes[s.currentIndex + k]?.state;
-  };
+    out[2] = s.currentLane;
+    for (let k = 0; k < windowSize; k++) {
+      const note = s.notes[s.currentIndex + k];
+      out[3 + k] = note?.lane === lane ? note.state : -1;
+    }
+  });
   readonly #starBarShows = (out: unknown[]): void => {
     const s = this.session;
     out[0] = Math.trunc(s.position / 1000);
@@ -311,11 +332,7 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   readonly #drawOverlay = (): JSX.Element => <GameOverlay session={this.session} />;
 
   _drawPoints(): JSX.Element {
-    return (
-      <div class="kf-points" data-points={this.session.points} style={{ fontFamily: fonts.fredokaOne }}>
-        {this.session.points}
-      </div>
-    );
+    return <PointsDisplay points={this.session.points} />;
   }
 
   _drawGreetText(): JSX.Element {
@@ -372,6 +389,8 @@ export class _GameScreenState extends State<GameScreen> implements GameHost {
   }
 }
 
+const lanes = [0, 1, 2, 3] as const;
+
 /** Runs `fn` in the next animation frame, before its paint (tests' act() hooks in through Preact's options). */
 function nextFrame(fn: () => void): void {
   const raf = (options as { requestAnimationFrame?: (cb: () => void) => void }).requestAnimationFrame;
@@ -410,6 +429,8 @@ interface PartProps {
   signals: PartSignals;
   shows: Shows;
   draw: () => ComponentChildren;
+  /** Drawn again with its parent only when what it shows changed (it shows nothing else). */
+  ownChanges?: boolean;
 }
 
 /** One part of a screen: drawn with the screen, and again on its own when what it shows changes. */
@@ -420,15 +441,17 @@ class Part extends Component<PartProps> {
   readonly #now: unknown[] = [];
 
   refresh(): void {
+    if (this.#changed()) this.forceUpdate();
+  }
+  override shouldComponentUpdate(next: PartProps): boolean {
+    return !next.ownChanges || next.shows !== this.props.shows || next.draw !== this.props.draw || this.#changed();
+  }
+  #changed(): boolean {
     const now = this.#now;
     this.props.shows(now);
     const drawn = this.#drawn;
-    for (let i = 0; i < now.length; i++) {
-      if (!Object.is(now[i], drawn[i])) {
-        this.forceUpdate();
-        return;
-      }
-    }
+    for (let i = 0; i < now.length; i++) if (!Object.is(now[i], drawn[i])) return true;
+    return false;
   }
   override componentDidMount(): void {
     this.#off = this.props.signals.add(this);
