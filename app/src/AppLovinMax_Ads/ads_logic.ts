@@ -57,6 +57,9 @@ export function attachAdListeners(): void {
   if (listenersAttached) return;
   listenersAttached = true;
   const ads = platform().ads;
+  // One reload of each kind for all the failures' timers: a game without fill keeps hundreds pending.
+  const reloadInterstitial = () => ads.loadInterstitial(strings.kInterstitialAdUnitId);
+  const reloadRewarded = () => ads.loadRewardedAd(strings.kRewardAdUnitId);
 
   const interstitial: FullscreenAdListener = {
     onAdLoadedCallback(_ad: AdInfo) {
@@ -67,7 +70,7 @@ export function attachAdListeners(): void {
       const pause = retryPauseSeconds(interstitialRetryAttempt);
       debugLog(`ads: interstitial load failed ${interstitialRetryAttempt} time(s) in a row, retrying in ${pause} s`);
       // Never cancelled: each failure owns exactly one delayed reload.
-      oneShotTimer(pause * 1000, () => ads.loadInterstitial(strings.kInterstitialAdUnitId));
+      oneShotTimer(pause * 1000, reloadInterstitial);
     },
     onAdDisplayedCallback() {},
     onAdDisplayFailedCallback() {},
@@ -86,7 +89,7 @@ export function attachAdListeners(): void {
       rewardedRetryAttempt += 1;
       const pause = retryPauseSeconds(rewardedRetryAttempt);
       debugLog(`ads: rewarded load failed ${rewardedRetryAttempt} time(s) in a row, retrying in ${pause} s`);
-      oneShotTimer(pause * 1000, () => ads.loadRewardedAd(strings.kRewardAdUnitId));
+      oneShotTimer(pause * 1000, reloadRewarded);
     },
     onAdDisplayedCallback() {},
     onAdDisplayFailedCallback() {

@@ -6,8 +6,18 @@ const MAX_LINES = 500;
 const ring: string[] = [];
 let next = 0;
 const listeners = new Set<(line: string) => void>();
+// The lines logged lately, each kept once: a line logged again (the ad calls of every redraw)
+// is kept as the text already held, so the ring and the console hold a few texts many times
+// over instead of a new one per line, which would live long enough to burden the old heap.
+const RECENT_TEXTS = 64;
+const recent = new Map<string, string>();
 
-export function debugLog(line: string): void {
+export function debugLog(text: string): void {
+  let line = recent.get(text);
+  if (line === undefined) {
+    if (recent.size >= RECENT_TEXTS) recent.clear();
+    recent.set(text, (line = text));
+  }
   if (ring.length < MAX_LINES) ring.push(line);
   else ring[next] = line;
   next = (next + 1) % MAX_LINES;
@@ -23,6 +33,7 @@ export function debugLines(): readonly string[] {
 export function clearDebugLog(): void {
   ring.length = 0;
   next = 0;
+  recent.clear();
 }
 
 export function onDebugLine(listener: (line: string) => void): () => void {

@@ -256,6 +256,32 @@ describe('TestAdNetwork', () => {
     expect(lines).toEqual(['loadInterstitial unit=i1', 'showRewardedAd unit=r1']);
   });
 
+  it('logs what each repeated call found, per unit and kind, to every hook added once until it is removed', async () => {
+    const lines: string[] = [];
+    const late: string[] = [];
+    const net = new TestAdNetwork(document, { loadDelayMs: 300 }, [{ call: (l) => lines.push(l) }]);
+    const lateHook: AdNetworkHook = { call: (l) => late.push(l) };
+    net.addHook(lateHook);
+    const remove = net.addHook(lateHook);
+    net.loadInterstitial('i1');
+    net.loadInterstitial('i1');
+    await net.isInterstitialReady('i1');
+    await net.isRewardedAdReady('i1');
+    remove();
+    vi.advanceTimersByTime(300);
+    net.loadInterstitial('i1');
+    expect(await net.isInterstitialReady('i1')).toBe(true);
+    expect(lines).toEqual([
+      'loadInterstitial unit=i1',
+      'loadInterstitial unit=i1 (already loading)',
+      'isInterstitialReady unit=i1 -> false',
+      'isRewardedAdReady unit=i1 -> false',
+      'loadInterstitial unit=i1 (already loaded)',
+      'isInterstitialReady unit=i1 -> true',
+    ]);
+    expect(late).toEqual(lines.slice(0, 4));
+  });
+
   it('takes its switches from ?ads= and exposes the setters on window.__keyfallAds', () => {
     const fakeWin = { location: { search: '?ads=nofill,slow:2000' } } as unknown as Window & { __keyfallAds?: unknown };
     const net = new TestAdNetwork(document);

@@ -67,9 +67,21 @@ export interface AdNetworkHook {
   event?(kind: FullscreenKind | 'banner', event: string, adUnitId: string, delivered: boolean): void;
 }
 
+// The debug log's form of each call line, made once: the network hands its repeated lines as the same texts.
+const CALL_LINES_KEPT = 64;
+const callLines = new Map<string, string>();
+function callLine(line: string): string {
+  let l = callLines.get(line);
+  if (l === undefined) {
+    if (callLines.size >= CALL_LINES_KEPT) callLines.clear();
+    callLines.set(line, (l = `ads: ${line}`));
+  }
+  return l;
+}
+
 /** Writes every call and event to the debug log, so a publisher can see the cadence. */
 export const debugLogAdHook: AdNetworkHook = {
-  call: (line) => debugLog(`ads: ${line}`),
+  call: (line) => debugLog(callLine(line)),
   event: (kind, event, unit, delivered) =>
     debugLog(`ads: event ${event} ${kind} unit=${unit}${delivered ? '' : ' (dropped: no listener)'}`),
 };
@@ -99,14 +111,45 @@ const BANNER_REFRESH_MS = 30_000;
 type UnitState = 'idle' | 'loading' | 'ready';
 
 /**
+ * One ad unit of a kind: its state, and the lines its load and ready calls log, made when
+ * the unit is first seen. A game asks about both kinds at every redraw: the same texts
+ * each time, rather than new ones that the debug log would keep.
+ */
+interface Unit {
+  state: UnitState;
+  readonly lines: { readonly load: string; readonly loading: string; readonly loaded: string; readonly ready: string; readonly notReady: string };
+}
+
+const CALLS: Record<FullscreenKind, { load: string; ready: string }> = {
+  interstitial: { load: 'loadInterstitial', ready: 'isInterstitialReady' },
+  rewarded: { load: 'loadRewardedAd', ready: 'isRewardedAdReady' },
+};
+
+function newUnit(kind: FullscreenKind, id: string): Unit {
+  const { load, ready } = CALLS[kind];
+  return {
+    state: 'idle',
+    lines: {
+      load: `${load} unit=${id}`,
+      loading: `${load} unit=${id} (already loading)`,
+      loaded: `${load} unit=${id} (already loaded)`,
+      ready: `${ready} unit=${id} -> true`,
+      notReady: `${ready} unit=${id} -> false`,
+    },
+  };
+}
+
+/**
  * A real stand-in for the ad network's SDK: per-unit ready state, asynchronous load
  * outcomes, full-screen test ads with a close control (rewarded: a countdown, then the
  * reward), and a labelled test banner. Observers attach through hooks.
  */
 export class TestAdNetwork implements AdSdk {
   #sw: AdNetworkSwitches;
-  readonly #hooks = new Set<AdNetworkHook>();
-  readonly #units = new Map<string, UnitState>();
+  // Walked by index at every call: a set's iterator would be made each time.
+  #hooks: readonly AdNetworkHook[] = [];
+  // By kind, then unit id: no key text is made per question.
+  readonly #units: Record<FullscreenKind, Map<string, Unit>> = { interstitial: new Map(), rewarded: new Map() };
   #interstitialListener: FullscreenAdListener | null = null;
   #rewardedListener: RewardedAdListener | null = null;
   #overlay: HTMLElement | null = null;
@@ -116,12 +159,14 @@ export class TestAdNetwork implements AdSdk {
   constructor(doc: Document = document, switches: Partial<AdNetworkSwitches> = {}, hooks: AdNetworkHook[] = []) {
     this.#doc = doc;
     this.#sw = { ...defaultAdSwitches, ...switches };
-    for (const h of hooks) this.#hooks.add(h);
+    for (const h of hooks) this.addHook(h);
   }
 
   addHook(hook: AdNetworkHook): () => void {
-    this.#hooks.add(hook);
-    return () => this.#hooks.delete(hook);
+    if (!this.#hooks.includes(hook)) this.#hooks = [...this.#hooks, hook];
+    return () => {
+      this.#hooks = this.#hooks.filter((h) => h !== hook);
+    };
   }
 
   readonly controls: AdNetworkControls = {
@@ -132,11 +177,19 @@ export class TestAdNetwork implements AdSdk {
     setInitAnswer: (answer) => { this.#sw.initAnswer = answer; },
     apply: (text) => { this.#sw = parseAdSwitches(text, this.#sw); },
     switches: () => ({ ...this.#sw }),
-    isReady: (kind, unit) => this.#units.get(`${kind}:${unit}`) === 'ready',
+    isReady: (kind, unit) => this.#units[kind].get(unit)?.state === 'ready',
   };
 
+  #unit(kind: FullscreenKind, id: string): Unit {
+    const units = this.#units[kind];
+    let u = units.get(id);
+    if (!u) units.set(id, (u = newUnit(kind, id)));
+    return u;
+  }
+
   #logCall(line: string): void {
-    for (const h of this.#hooks) h.call?.(line);
+    const hooks = this.#hooks;
+    for (let i = 0; i < hooks.length; i++) hooks[i].call?.(line);
   }
 
   #info(adUnitId: string): AdInfo {
@@ -146,7 +199,8 @@ export class TestAdNetwork implements AdSdk {
   /** Delivers an event to the listener of its kind at the moment of delivery; dropped when there is none. */
   #deliver<L extends object>(kind: FullscreenKind | 'banner', listener: L | null, event: keyof L & string, unit: string, args: unknown[]): void {
     const fn = listener?.[event] as ((...a: unknown[]) => void) | undefined;
-    for (const h of this.#hooks) h.event?.(kind, event, unit, !!fn);
+    const hooks = this.#hooks;
+    for (let i = 0; i < hooks.length; i++) hooks[i].event?.(kind, event, unit, !!fn);
     if (fn) fn.apply(listener, args);
   }
 
@@ -174,15 +228,14 @@ export class TestAdNetwork implements AdSdk {
     this.#rewardedListener = listener;
   }
 
-  #load(kind: FullscreenKind, unit: string, call: string): void {
-    const key = `${kind}:${unit}`;
-    const state = this.#units.get(key) ?? 'idle';
-    if (state !== 'idle') {
-      this.#logCall(`${call} unit=${unit} (already ${state === 'ready' ? 'loaded' : 'loading'})`);
+  #load(kind: FullscreenKind, unit: string): void {
+    const u = this.#unit(kind, unit);
+    if (u.state !== 'idle') {
+      this.#logCall(u.state === 'ready' ? u.lines.loaded : u.lines.loading);
       return;
     }
-    this.#logCall(`${call} unit=${unit}`);
-    this.#units.set(key, 'loading');
+    this.#logCall(u.lines.load);
+    u.state = 'loading';
     let error: AdError | null = null;
     if (this.#sw.failNext > 0) {
       this.#sw.failNext--;
@@ -191,34 +244,36 @@ export class TestAdNetwork implements AdSdk {
       error = NO_FILL;
     }
     setTimeout(() => {
-      if (this.#units.get(key) !== 'loading') return;
+      if (u.state !== 'loading') return;
       if (error) {
-        this.#units.set(key, 'idle');
+        u.state = 'idle';
         this.#emit(kind, 'onAdLoadFailedCallback', unit, [unit, error]);
       } else {
-        this.#units.set(key, 'ready');
+        u.state = 'ready';
         this.#emit(kind, 'onAdLoadedCallback', unit, [this.#info(unit)]);
       }
     }, this.#sw.loadDelayMs);
   }
 
   loadInterstitial(adUnitId: string): void {
-    this.#load('interstitial', adUnitId, 'loadInterstitial');
+    this.#load('interstitial', adUnitId);
   }
 
   loadRewardedAd(adUnitId: string): void {
-    this.#load('rewarded', adUnitId, 'loadRewardedAd');
+    this.#load('rewarded', adUnitId);
   }
 
   async isInterstitialReady(adUnitId: string): Promise<boolean> {
-    const ready = this.#units.get(`interstitial:${adUnitId}`) === 'ready';
-    this.#logCall(`isInterstitialReady unit=${adUnitId} -> ${ready}`);
+    const u = this.#unit('interstitial', adUnitId);
+    const ready = u.state === 'ready';
+    this.#logCall(ready ? u.lines.ready : u.lines.notReady);
     return ready;
   }
 
   async isRewardedAdReady(adUnitId: string): Promise<boolean> {
-    const ready = this.#units.get(`rewarded:${adUnitId}`) === 'ready';
-    this.#logCall(`isRewardedAdReady unit=${adUnitId} -> ${ready}`);
+    const u = this.#unit('rewarded', adUnitId);
+    const ready = u.state === 'ready';
+    this.#logCall(ready ? u.lines.ready : u.lines.notReady);
     return ready;
   }
 
@@ -236,14 +291,14 @@ export class TestAdNetwork implements AdSdk {
 
   #show(kind: FullscreenKind, unit: string, call: string): void {
     this.#logCall(`${call} unit=${unit}`);
-    const key = `${kind}:${unit}`;
+    const u = this.#unit(kind, unit);
     const ad = this.#info(unit);
-    if (this.#units.get(key) !== 'ready' || this.#overlay) {
+    if (u.state !== 'ready' || this.#overlay) {
       const error = this.#overlay ? BUSY : NOT_READY;
       this.#later(() => this.#emit(kind, 'onAdDisplayFailedCallback', unit, [ad, error]));
       return;
     }
-    this.#units.set(key, 'idle');
+    u.state = 'idle';
     const view = drawFullscreenAd(this.#doc, kind, unit);
     this.#overlay = view.root;
     let countdownTimer: ReturnType<typeof setTimeout> | null = null;
