@@ -421,7 +421,7 @@ async function playGame(opened: OpenGame, timing: Timing): Promise<RunFigures> {
   if (presented) {
     console.log(
       `game (${label}): ${presented.frames} refreshes in ${shownMs / 1000} s, ${presented.dropped} dropped, ${presented.mainThreadFrames} main-thread frames; ` +
-        `${presented.majorGc} major collections (${presented.majorGcInFrame} inside a frame); ${r.longFramesInShown} long animation frames; tap mean ${r.tapMeanMs.toFixed(1)} ms over ${shownTaps} taps` +
+        `${presented.majorGc} major collections (${presented.majorGcInFrame} inside a frame, ${presented.majorGcReducingMemory} to reduce memory); ${r.longFramesInShown} long animation frames; tap mean ${r.tapMeanMs.toFixed(1)} ms over ${shownTaps} taps` +
         ` (of the ${tapParts.n} reported: waiting ${tapParts.delay.toFixed(1)} + handlers ${tapParts.processing.toFixed(1)} + to the paint ${tapParts.rest.toFixed(1)} ms)`,
     );
   }
@@ -489,6 +489,8 @@ export async function run(options: BenchOptions = {}): Promise<Record<string, Fi
       [`${prefix}.tap_to_paint_vs_static`]: { value: still.tapMeanMs > 0 ? round(r.tapMeanMs / still.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(still.tapMeanMs, 1) },
       [`${prefix}.tap_to_paint_vs_moving`]: { value: moving.tapMeanMs > 0 ? round(r.tapMeanMs / moving.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(moving.tapMeanMs, 1) },
       [`${prefix}.major_gc_per_min`]: { value: r.shown ? perMin(r.shown.majorGc, r.shownMinutes) : -1, unit: '/min', aim: '<= 2', reference: null },
+      // The same without V8's memory reducer, which collects once or twice about 30 s after the page opens, game or not.
+      [`${prefix}.major_gc_from_allocation_per_min`]: { value: r.shown ? perMin(r.shown.majorGc - r.shown.majorGcReducingMemory, r.shownMinutes) : -1, unit: '/min', aim: '<= 2', reference: r.shown ? r.shown.majorGcReducingMemory : null },
       [`${prefix}.major_gc_inside_frames`]: { value: r.shown ? r.shown.majorGcInFrame : -1, unit: 'count', aim: '0', reference: null },
       [`${prefix}.tap_to_paint`]: { value: round(r.tapToPaintMs, 1), unit: 'ms', aim: 'reference', reference: round(bare.tapToPaintMs, 1) },
       [`${prefix}.tap_handler`]: { value: round(r.handlerMs), unit: 'ms', aim: '< 1 ms', reference: round(bare.handlerMs) },
@@ -518,6 +520,12 @@ export async function run(options: BenchOptions = {}): Promise<Record<string, Fi
       'game.app_stack.tap_to_paint_vs_static': { value: still.tapMeanMs > 0 ? round(app.tapMeanMs / still.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(still.tapMeanMs, 1) },
       'game.app_stack.tap_to_paint_vs_moving': { value: moving.tapMeanMs > 0 ? round(app.tapMeanMs / moving.tapMeanMs, 2) : 0, unit: 'ratio', aim: '<= 1.5 (goal 1.3)', reference: round(moving.tapMeanMs, 1) },
       'game.app_stack.major_gc_per_min': { value: app.shown ? perMin(app.shown.majorGc, app.shownMinutes) : -1, unit: '/min', aim: '<= 2', reference: null },
+      'game.app_stack.major_gc_from_allocation_per_min': {
+        value: app.shown ? perMin(app.shown.majorGc - app.shown.majorGcReducingMemory, app.shownMinutes) : -1,
+        unit: '/min',
+        aim: '<= 2',
+        reference: app.shown ? app.shown.majorGcReducingMemory : null,
+      },
     };
   } finally {
     await browser.close();

@@ -1,7 +1,8 @@
 // What the player saw, from a light trace of the page: the compositor's report of every
 // frame (trace category "benchmark") and V8's major (mark-compact) collections (category
 // "disabled-by-default-v8.gc", which writes only when a collection runs; the "v8" category
-// writes at every script call and slows a throttled page and the benchmark's own player). A frame
+// writes at every script call and slows a throttled page and the benchmark's own player), with
+// V8's summary of each (whether it was made to reduce memory). A frame
 // the compositor meant to show and did not is dropped; a frame the main thread was asked
 // to make (ProxyMain::BeginMainFrame) is a main-thread frame. A major collection counts as
 // inside a frame when it ran while the main thread was making one.
@@ -18,16 +19,22 @@ export interface GameTraceFigures {
   /** Major collections of the page's main thread, and how many ran inside a main-thread frame. */
   majorGc: number;
   majorGcInFrame: number;
+  /**
+   * Of the major collections, those V8 ran to give memory back rather than because the heap
+   * reached its limit: its memory reducer's, which it starts a fixed time after the page
+   * opens once the page allocates little, whatever the page then does.
+   */
+  majorGcReducingMemory: number;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; frame_reporter?: Record<string, unknown> };
+  args?: { name?: string; frame_reporter?: Record<string, unknown>; value?: unknown };
 }
 
 /**
@@ -60,12 +67,13 @@ export async function recordGameTrace(cdp: CDPSession, until?: string): Promise<
     const mark = until ? all.find((ev) => ev.name === until) : undefined;
     const end = mark ? mark.ts : Infinity;
     return readFigures(
-      all.filter((ev) => ev.ts < end && (ev.name === 'PipelineReporter' || ev.name === 'ProxyMain::BeginMainFrame' || ev.name === 'V8.GC_MARK_COMPACTOR' || ev.name === 'thread_name')),
+      all.filter((ev) => ev.ts < end && (ev.name === 'PipelineReporter' || ev.name === 'ProxyMain::BeginMainFrame' || ev.name === 'V8.GC_MARK_COMPACTOR' || ev.name === 'V8.GCTraceGCNVP' || ev.name === 'thread_name')),
     );
   };
 }
 
-function readFigures(events: TraceEvent[]): GameTraceFigures {
+/** The figures of a trace's events (exported for tests). */
+export function readFigures(events: TraceEvent[]): GameTraceFigures {
   // The page's renderer: of the processes with a renderer main thread, the one whose
   // compositor reported the most frames (the browser process reports a few of its own).
   const renderers = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => e.pid));
@@ -75,7 +83,7 @@ function readFigures(events: TraceEvent[]): GameTraceFigures {
   }
   const pagePid = [...reports].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
   const shown = classifyFrames(events.filter((ev) => ev.pid === pagePid) as FrameReport[]);
-  const out: GameTraceFigures = { frames: shown.frames, dropped: shown.dropped, mainThreadFrames: 0, majorGc: 0, majorGcInFrame: 0 };
+  const out: GameTraceFigures = { frames: shown.frames, dropped: shown.dropped, mainThreadFrames: 0, majorGc: 0, majorGcInFrame: 0, majorGcReducingMemory: 0 };
   // The page's main thread, and the spans in which it made a frame.
   const main = events.find((e) => e.name === 'thread_name' && e.pid === pagePid && e.args?.name === 'CrRendererMain');
   for (const ev of events) {
@@ -91,6 +99,12 @@ function readFigures(events: TraceEvent[]): GameTraceFigures {
     out.majorGc++;
     const end = ev.ts + (ev.dur ?? 0);
     if (spans.some(([a, b]) => a < end && ev.ts < b)) out.majorGcInFrame++;
+  }
+  // V8's summary of each collection, written as it ends: a mark-compact made to reduce memory.
+  for (const ev of events) {
+    if (ev.name !== 'V8.GCTraceGCNVP' || ev.pid !== pagePid || (main && ev.tid !== main.tid) || typeof ev.args?.value !== 'string') continue;
+    const nvp = JSON.parse(ev.args.value) as { gc?: string; reduce_memory?: boolean };
+    if (nvp.gc === 'mc' && nvp.reduce_memory === true) out.majorGcReducingMemory++;
   }
   return out;
 }
