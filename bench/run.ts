@@ -10,13 +10,16 @@
 // to be called otherwise). Benchmarks use loopback only and bounded time.
 //
 // Every benchmark runs to its end even when one before it failed; the run names the ones
-// that failed and exits 1. `--smoke` runs each one briefly (small inputs, one round: a few
+// that failed and exits 1. Each runs in a Node process of its own, so none measures with the
+// heap, servers or timers another left behind. `--smoke` runs each one briefly (small inputs, one round: a few
 // seconds each) so a change that breaks a benchmark is seen; its figures must all be there
 // and be numbers, but they are not the aims' and are not written to results.json; a
 // benchmark whose own tools are missing may skip its smoke run by returning no figures
 // (after saying which tool), which the run lists as skipped.
 // `--report=FILE` also writes each benchmark's outcome as JSON ([{ name, ok, error? }]).
-import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -65,17 +68,59 @@ function badFigures(figures: unknown): string | null {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+// In a process of its own (`--child=FILE --out=JSON`): runs the benchmark of FILE and writes
+// its figures, or why it failed, to JSON.
+const childFile = args.find((a) => a.startsWith('--child='))?.slice('--child='.length);
+if (childFile) {
+  const out = args.find((a) => a.startsWith('--out='))!.slice('--out='.length);
+  let answer: { figures?: unknown; error?: string };
+  try {
+    const mod = (await import(pathToFileURL(join(dir, childFile)).href)) as BenchModule;
+    const run = mod.run ?? mod.default;
+    if (typeof run !== 'function') throw new Error(`bench/${childFile} exports no run function`);
+    answer = { figures: await run({ smoke }) };
+  } catch (error) {
+    console.error(`bench: bench/${childFile}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    answer = { error: message(error) };
+  }
+  writeFileSync(out, JSON.stringify(answer));
+  // Exits even when the benchmark left a handle open (a server, a browser it did not close).
+  process.exit(0);
+}
+
+/** Runs the benchmark of `file` in a Node process of its own; its output goes to this one's. */
+function runApart(file: string): Promise<Record<string, FigureValue>> {
+  const scratch = mkdtempSync(join(tmpdir(), 'keyfall-bench-'));
+  const out = join(scratch, 'figures.json');
+  const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, `--child=${file}`, `--out=${out}`, ...(smoke ? ['--smoke'] : [])], { stdio: 'inherit' });
+  return new Promise<Record<string, FigureValue>>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      try {
+        if (!existsSync(out)) throw new Error(`its process ended (${signal ?? `exit ${code}`}) without figures`);
+        const answer = JSON.parse(readFileSync(out, 'utf8')) as { figures?: Record<string, FigureValue>; error?: string };
+        if (answer.error !== undefined) throw new Error(answer.error);
+        resolve(answer.figures as Record<string, FigureValue>);
+      } catch (error) {
+        reject(error);
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    });
+  });
+}
+
 // A module that fails to load is a failed benchmark, not the end of the run.
-const benches: Array<{ name: string; run: Run | Error }> = [];
+const benches: Array<{ name: string; file: string; run: Run | Error }> = [];
 for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
   const fileName = file.slice(0, -'.bench.ts'.length);
   try {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as BenchModule;
     const run = mod.run ?? mod.default;
-    benches.push({ name: mod.name ?? fileName, run: typeof run === 'function' ? run : new Error(`bench/${file} exports no run function`) });
+    benches.push({ name: mod.name ?? fileName, file, run: typeof run === 'function' ? run : new Error(`bench/${file} exports no run function`) });
   } catch (error) {
     console.error(`bench: bench/${file} does not load: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    benches.push({ name: fileName, run: error instanceof Error ? error : new Error(String(error)) });
+    benches.push({ name: fileName, file, run: error instanceof Error ? error : new Error(String(error)) });
   }
 }
 const unknown = wanted.filter((w) => !benches.some((b) => b.name === w));
@@ -93,7 +138,7 @@ for (const bench of benches.filter((b) => wanted.length === 0 || wanted.includes
   try {
     if (bench.run instanceof Error) throw bench.run;
     console.log(`bench: ${bench.name}${smoke ? ' (smoke)' : ''} ...`);
-    const figures = await bench.run({ smoke });
+    const figures = await runApart(bench.file);
     // A smoke run on a machine without a benchmark's own tools may skip it, having said why.
     if (smoke && typeof figures === 'object' && figures !== null && Object.keys(figures).length === 0) {
       outcomes.push({ name: bench.name, ok: true, skipped: true, seconds: seconds() });
