@@ -6,18 +6,29 @@ const MAX_LINES = 500;
 const ring: string[] = [];
 let next = 0;
 const listeners = new Set<(line: string) => void>();
-// The lines logged lately, each kept once: a line logged again (the ad calls of every redraw)
-// is kept as the text already held, so the ring and the console hold a few texts many times
-// over instead of a new one per line, which would live long enough to burden the old heap.
-const RECENT_TEXTS = 64;
-const recent = new Map<string, string>();
+/**
+ * Texts made from keys, up to `limit` kept: the function hands the text made for `key`
+ * before while it is kept, else makes it with `make`. Lines logged again and again (the ad
+ * calls of every redraw) are then held as a few texts many times over, instead of a new one
+ * per line that would live long enough to burden the old heap.
+ */
+export function keptTexts(limit: number): (key: string, make: (key: string) => string) => string {
+  const texts = new Map<string, string>();
+  return (key, make) => {
+    let text = texts.get(key);
+    if (text === undefined) {
+      if (texts.size >= limit) texts.clear();
+      texts.set(key, (text = make(key)));
+    }
+    return text;
+  };
+}
+
+const recentLine = keptTexts(64);
+const sameText = (text: string): string => text;
 
 export function debugLog(text: string): void {
-  let line = recent.get(text);
-  if (line === undefined) {
-    if (recent.size >= RECENT_TEXTS) recent.clear();
-    recent.set(text, (line = text));
-  }
+  const line = recentLine(text, sameText);
   if (ring.length < MAX_LINES) ring.push(line);
   else ring[next] = line;
   next = (next + 1) % MAX_LINES;
@@ -33,7 +44,6 @@ export function debugLines(): readonly string[] {
 export function clearDebugLog(): void {
   ring.length = 0;
   next = 0;
-  recent.clear();
 }
 
 export function onDebugLine(listener: (line: string) => void): () => void {

@@ -1,4 +1,4 @@
-import { debugLog } from '../debug_log';
+import { debugLog, keptTexts } from '../debug_log';
 import './ads.css';
 import type {
   AdError,
@@ -68,20 +68,12 @@ export interface AdNetworkHook {
 }
 
 // The debug log's form of each call line, made once: the network hands its repeated lines as the same texts.
-const CALL_LINES_KEPT = 64;
-const callLines = new Map<string, string>();
-function callLine(line: string): string {
-  let l = callLines.get(line);
-  if (l === undefined) {
-    if (callLines.size >= CALL_LINES_KEPT) callLines.clear();
-    callLines.set(line, (l = `ads: ${line}`));
-  }
-  return l;
-}
+const callLine = keptTexts(64);
+const logForm = (line: string): string => `ads: ${line}`;
 
 /** Writes every call and event to the debug log, so a publisher can see the cadence. */
 export const debugLogAdHook: AdNetworkHook = {
-  call: (line) => debugLog(callLine(line)),
+  call: (line) => debugLog(callLine(line, logForm)),
   event: (kind, event, unit, delivered) =>
     debugLog(`ads: event ${event} ${kind} unit=${unit}${delivered ? '' : ' (dropped: no listener)'}`),
 };
